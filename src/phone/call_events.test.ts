@@ -1,0 +1,225 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeSipCall } from '../platform/sip_fake';
+import { callFailedText } from './call_events';
+import { connect, rig, ring } from './phone_fixture';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('call list', () => {
+  it('refuses a third call with 486 and changes nothing', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    await ring(net, c, a); // a now has two calls
+    const before = [...a.phone.calls];
+    const current = a.phone.current;
+    // A fourth party: a fresh stack on the same network calls 201 directly.
+    const { FakeSipStack } = await import('../platform/sip_fake');
+    const d = new FakeSipStack(net);
+    d.setListener({ onRegistration() {}, onTransport() {}, onCall() {}, onIncomingRefer() {}, onIncomingReplaces() {} });
+    await d.start({ ...a.stack.settings!, authorizationUser: '204', password: 'x' });
+    await net.settle();
+    const notes = a.notifications();
+    const placed = d.call('201', { stream: a.media.opened[0]! }) as FakeSipCall;
+    await net.settle();
+    expect(a.phone.calls).toEqual(before);
+    expect(a.phone.current).toBe(current);
+    expect(a.notifications()).toBe(notes);
+    expect(placed.ended).toBe(true);
+    const refused = net.allCalls().length; // the refused leg is gone everywhere
+    expect(refused).toBe(4);
+    expect(a.records).toEqual([]);
+  });
+
+  it('keeps a connected call current when a second call comes in; the new one waits', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    const first = a.phone.current!;
+    await ring(net, c, a);
+    expect(a.phone.calls).toHaveLength(2);
+    expect(a.phone.current).toBe(first);
+    expect(a.phone.other!.remoteNumber).toBe('203');
+    expect(a.phone.other!.ringing).toBe(true);
+    expect(a.records).toEqual([]);
+  });
+
+  it('makes an outgoing call current while another exists', async () => {
+    const { net, a, b, c } = await rig();
+    await ring(net, b, a); // ringing at a
+    await ring(net, a, c);
+    expect(a.phone.current!.remoteNumber).toBe('203');
+    expect(a.phone.other!.remoteNumber).toBe('202');
+    expect(a.phone.other!.held).toBe(false);
+  });
+
+  it('hands the other call over as current when the current one ends, still held', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    await connect(net, a, c); // holds b's call first
+    const first = a.phone.other!;
+    expect(first.held).toBe(true);
+    a.phone.hangup();
+    await net.settle();
+    expect(a.phone.current).toBe(first);
+    expect(first.held).toBe(true);
+  });
+});
+
+describe('call events', () => {
+  it('notifies once per event and follows accepted, confirmed, hold and mute', async () => {
+    const { net, a, b } = await rig();
+    await ring(net, a, b);
+    const view = b.phone.current!;
+    const call = view.call as FakeSipCall;
+    const before = b.notifications();
+    call.emit('accepted', 'local');
+    const first = view.connectedAt;
+    expect(first).toBeDefined();
+    await new Promise((r) => setTimeout(r, 5));
+    call.emit('confirmed', 'local');
+    expect(view.connectedAt).toBe(first);
+    call.emit('hold', 'remote');
+    expect(view.held).toBe(false);
+    call.emit('hold', 'local');
+    expect(view.held).toBe(true);
+    call.emit('unhold', 'local');
+    expect(view.held).toBe(false);
+    call.emit('muted', 'local');
+    expect(view.muted).toBe(true);
+    call.emit('unmuted', 'local');
+    expect(view.muted).toBe(false);
+    call.emit('stream', 'remote');
+    expect(view.state).toBe('stream');
+    expect(b.notifications()).toBe(before + 8);
+  });
+
+  it('ignores events of calls it does not hold', async () => {
+    const { net, a, b } = await rig();
+    await connect(net, a, b);
+    const call = a.phone.current!.call as FakeSipCall;
+    a.phone.hangup();
+    await net.settle();
+    const before = a.notifications();
+    call.emit('confirmed');
+    expect(a.notifications()).toBe(before);
+    expect(a.phone.calls).toEqual([]);
+  });
+});
+
+describe('call history records', () => {
+  it('records an answered incoming call with its whole seconds of talk', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 0, 0));
+    const { net, a, b } = await rig();
+    await ring(net, b, a);
+    const startedAt = a.phone.current!.startedAt;
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 0, 4));
+    await a.phone.answer();
+    await net.settle();
+    vi.setSystemTime(Date.now() + 65_700);
+    b.phone.hangup();
+    await net.settle();
+    expect(a.records).toHaveLength(1);
+    expect(a.records[0]).toMatchObject({ number: '202', name: 'User 202', kind: 'incoming', seconds: 65 });
+    expect(a.records[0]!.at).toEqual(startedAt);
+    expect(b.records[0]).toMatchObject({ number: '201', kind: 'outgoing', seconds: 65 });
+    expect(a.phone.lastError).toBeUndefined();
+  });
+
+  it.each([
+    ['the caller gives up', (p: Awaited<ReturnType<typeof rig>>) => p.b.phone.hangup()],
+    ['the callee declines', (p: Awaited<ReturnType<typeof rig>>) => p.a.phone.hangup()],
+  ])('records a missed call with no error when %s', async (_, end) => {
+    const parties = await rig();
+    const { net, a, b } = parties;
+    await ring(net, b, a);
+    end(parties);
+    await net.settle();
+    expect(a.records).toHaveLength(1);
+    expect(a.records[0]).toMatchObject({ number: '202', kind: 'missed', seconds: 0 });
+    expect(a.phone.lastError).toBeUndefined();
+    expect(a.phone.current).toBeUndefined();
+  });
+
+  it('shows the cause of a failed outgoing call, or "Call failed"', async () => {
+    const { net, a, b } = await rig();
+    await ring(net, a, b);
+    b.phone.hangup(); // busy: 486
+    await net.settle();
+    expect(a.phone.lastError).toBe('Busy');
+    expect(a.records[0]).toMatchObject({ number: '202', kind: 'outgoing', seconds: 0 });
+
+    await ring(net, a, b);
+    const call = a.phone.current!.call as FakeSipCall;
+    call._finish('failed', 'system');
+    expect(a.phone.lastError).toBe(callFailedText);
+    // The next end of any call clears it.
+    await ring(net, b, a);
+    a.phone.hangup();
+    await net.settle();
+    expect(a.phone.lastError).toBeUndefined();
+  });
+
+  it.each([
+    ['the directory name', (n: string) => (n === '202' ? 'Dr. Ann Lee' : undefined), 'User 202', 'Dr. Ann Lee'],
+    ['the caller display name', () => undefined, 'User 202', 'User 202'],
+    ['no name when the display name is the number', () => undefined, '202', undefined],
+  ])('names a record with %s', async (_, lookup, displayName, expected) => {
+    const { net, a, b } = await rig();
+    a.phone.lookupName = lookup;
+    await b.phone.start({ ...b.phone.session!, sip: { ...b.phone.session!.sip, displayName } });
+    await net.settle();
+    await ring(net, b, a);
+    a.phone.hangup();
+    await net.settle();
+    expect(a.records[0]!.name).toBe(expected);
+  });
+
+  it('switches the loudspeaker off when the last call ends on it', async () => {
+    const { net, a, b } = await rig();
+    await connect(net, a, b);
+    await a.phone.toggleSpeaker();
+    expect(a.media.speaker).toBe(true);
+    b.phone.hangup();
+    await net.settle();
+    expect(a.media.routes).toEqual([true, false]);
+  });
+
+  it('releases every microphone stream when calls end', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    await connect(net, c, a);
+    a.phone.hangup();
+    a.phone.hangup();
+    await net.settle();
+    for (const p of [a, b, c]) expect(p.media.live).toEqual([]);
+    expect(net.allCalls()).toEqual([]);
+  });
+});
+
+describe('automatic answer', () => {
+  it('answers the next incoming call after the event is notified, and clears the deadline', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { net, a, b } = await rig();
+    a.phone.answerUntil = new Date(Date.now() + 10_000);
+    const seen: { state: string | undefined; ringing: boolean }[] = [];
+    a.phone.addListener(() => {
+      const v = a.phone.current;
+      if (v) seen.push({ state: v.state, ringing: v.ringing });
+    });
+    await ring(net, b, a);
+    expect(seen[0]).toEqual({ state: 'initiation', ringing: true });
+    expect(a.phone.answerUntil).toBeUndefined();
+    expect(a.phone.current!.connected).toBe(true);
+  });
+
+  it('lets the call ring when the deadline has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { net, a, b } = await rig();
+    a.phone.answerUntil = new Date(Date.now() - 1);
+    await ring(net, b, a);
+    expect(a.phone.current!.ringing).toBe(true);
+    expect(a.media.opened).toHaveLength(0);
+  });
+});

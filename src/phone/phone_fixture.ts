@@ -1,0 +1,72 @@
+import type { Session } from '../main/session';
+import { FakeMedia } from '../platform/media_fake';
+import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
+import type { CallRecord } from '../recents/call_record';
+import { Phone } from './phone';
+
+export function sessionFor(extension: string, changes: Partial<{ token: string; password: string; domain: string; wsUrl: string; displayName: string }> = {}): Session {
+  return {
+    token: changes.token ?? `token-${extension}`,
+    profile: {
+      customer: 'Acme Dental',
+      sipDomain: changes.domain ?? 'pbx.test',
+      wsUrl: changes.wsUrl ?? 'wss://127.0.0.1:7443',
+      },
+    sip: {
+      extension,
+      displayName: changes.displayName ?? `User ${extension}`,
+      password: changes.password ?? `pw-${extension}`,
+    },
+  };
+}
+
+export interface Party {
+  ext: string;
+  stack: FakeSipStack;
+  media: FakeMedia;
+  phone: Phone;
+  records: CallRecord[];
+  logs: string[];
+  /** Notifications of the phone so far. */
+  notifications: () => number;
+}
+
+/** Three phones, 201, 202 and 203, on one fake SIP network, each started and registered. */
+export async function rig(): Promise<{ net: FakeSipNetwork; a: Party; b: Party; c: Party }> {
+  const net = new FakeSipNetwork();
+  const parties = ['201', '202', '203'].map((ext): Party => {
+    const stack = new FakeSipStack(net);
+    const media = new FakeMedia();
+    const logs: string[] = [];
+    const phone = new Phone({
+      stack,
+      media,
+      appVersion: '2.3.1',
+      stunUrl: 'stun:127.0.0.1:3478',
+      debugLog: (prefix, error) => logs.push(prefix + (error instanceof Error ? error.message : String(error))),
+    });
+    const records: CallRecord[] = [];
+    phone.onRecord = (r) => records.push(r);
+    let count = 0;
+    phone.addListener(() => count++);
+    return { ext, stack, media, phone, records, logs, notifications: () => count };
+  });
+  for (const p of parties) await p.phone.start(sessionFor(p.ext));
+  await net.settle();
+  const [a, b, c] = parties as [Party, Party, Party];
+  return { net, a, b, c };
+}
+
+/** `from` dials `to`, and the call rings there. */
+export async function ring(net: FakeSipNetwork, from: Party, to: Party): Promise<void> {
+  const result = await from.phone.dial(to.ext);
+  if (result !== undefined) throw new Error(result);
+  await net.settle();
+}
+
+/** `from` calls `to`, who answers. */
+export async function connect(net: FakeSipNetwork, from: Party, to: Party): Promise<void> {
+  await ring(net, from, to);
+  await to.phone.answer();
+  await net.settle();
+}

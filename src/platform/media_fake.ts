@@ -1,0 +1,79 @@
+import type { Media } from './media';
+
+/** A stand-in for a MediaStreamTrack: only what the app touches. */
+export class FakeTrack {
+  readyState: 'live' | 'ended' = 'live';
+  readonly kind = 'audio';
+  stop(): void {
+    this.readyState = 'ended';
+  }
+}
+
+let streamCount = 0;
+
+/** A stand-in for a MediaStream with one audio track. */
+export function fakeStream(): MediaStream {
+  const track = new FakeTrack();
+  const stream = {
+    id: `fake-stream-${++streamCount}`,
+    getTracks: () => [track],
+    getAudioTracks: () => [track],
+  };
+  return stream as unknown as MediaStream;
+}
+
+export function isLive(stream: MediaStream): boolean {
+  return stream.getTracks().some((t) => t.readyState === 'live');
+}
+
+/** Media for tests: records every stream and route change; can fail or hold the microphone. */
+export class FakeMedia implements Media {
+  readonly opened: MediaStream[] = [];
+  readonly routes: boolean[] = [];
+  private _speaker = false;
+  /** When set, openMicrophone rejects with it. */
+  failMicrophone: Error | undefined;
+  /** When set, openMicrophone waits for the test to call the returned release. */
+  private _gate: Promise<void> | undefined;
+
+  get speaker(): boolean {
+    return this._speaker;
+  }
+
+  /** Makes the next microphone requests wait until the returned function is called. */
+  holdMicrophone(): () => void {
+    let release!: () => void;
+    this._gate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this._gate = undefined;
+      release();
+    };
+  }
+
+  async openMicrophone(): Promise<MediaStream> {
+    if (this._gate) await this._gate;
+    if (this.failMicrophone) throw this.failMicrophone;
+    const stream = fakeStream();
+    this.opened.push(stream);
+    return stream;
+  }
+
+  stopStream(stream: MediaStream): void {
+    for (const track of stream.getTracks()) track.stop();
+  }
+
+  playRemote(): () => void {
+    return () => {};
+  }
+
+  setSpeaker(on: boolean): Promise<void> {
+    this._speaker = on;
+    this.routes.push(on);
+    return Promise.resolve();
+  }
+
+  /** Streams whose tracks are still live. */
+  get live(): MediaStream[] {
+    return this.opened.filter(isLive);
+  }
+}

@@ -1,0 +1,175 @@
+/**
+ * What the telephony engine needs from a SIP user agent over WebSocket. One `SipStack` lives as
+ * long as the `Phone`; `start` may be called again with new settings (it restarts the agent).
+ *
+ * Everything here runs on the app's one event loop and events are delivered one at a time. An
+ * operation may report its own consequence before it returns (placing a call reports its
+ * `initiation`; hanging up, holding or muting may report `failed`/`ended`, `hold`, `muted`), so
+ * the listener must cope with events from inside its own calls.
+ */
+
+export interface SipSettings {
+  /** The WebSocket address of the SIP service. */
+  wsUrl: string;
+  /** "sip:" + extension + "@" + domain. */
+  uri: string;
+  /** The SIP domain; targets without a host are completed with it. */
+  domain: string;
+  authorizationUser: string;
+  password: string;
+  displayName: string;
+  userAgent: string;
+  /** Registration expiry, seconds. */
+  registerExpires: number;
+  /** The Contact URI this agent registers and uses in its dialogs. */
+  contactUri: string;
+  /** Parameters added to the Contact URI of every REGISTER (and nothing else). */
+  registerContactParams: Record<string, string>;
+  iceServers: RTCIceServer[];
+  /** An offer or answer goes out with the candidates gathered by then. */
+  iceGatheringTimeoutMs: number;
+}
+
+export type RegistrationEvent =
+  | { kind: 'registered' }
+  | { kind: 'unregistered' }
+  | { kind: 'failed'; cause?: string | undefined };
+
+export type TransportEvent = 'connecting' | 'connected' | 'disconnected';
+
+export type SipCallState =
+  | 'initiation'
+  | 'connecting'
+  | 'progress'
+  | 'accepted'
+  | 'confirmed'
+  | 'hold'
+  | 'unhold'
+  | 'muted'
+  | 'unmuted'
+  | 'failed'
+  | 'ended'
+  | 'stream'
+  | 'refer'
+  | 'none';
+
+export type Originator = 'local' | 'remote' | 'system';
+
+export interface SipCallEvent {
+  call: SipCall;
+  state: SipCallState;
+  originator: Originator;
+  /** The stack's short cause phrase, for failed and ended events. */
+  cause?: string | undefined;
+}
+
+/** The final outcome of a REFER, as reported by the other side's NOTIFYs. */
+export interface ReferHandlers {
+  /** A NOTIFY carried a final 2xx. */
+  onAccepted?: () => void;
+  /** A NOTIFY carried a final status of 300 or more, or the REFER itself was refused. */
+  onFailed?: (status: number | undefined) => void;
+}
+
+/** The dialog to replace, as the Replaces header names it. */
+export interface SipReplaces {
+  call_id: string;
+  to_tag: string;
+  from_tag: string;
+}
+
+/** A REFER that reached us on a running call: someone transfers us to `target`. */
+export interface IncomingRefer {
+  call: SipCall;
+  /** The Refer-To URI, without its headers. */
+  target: string;
+  /**
+   * Places the new call (with the Replaces of the Refer-To, if any) and reports its progress to
+   * the transferor; the new call arrives as an `initiation` event with `referredBy` set.
+   * Throws when the original call is no longer in a dialog that allows it.
+   */
+  accept(options: { stream: MediaStream }): void;
+  reject(): void;
+}
+
+/** An INVITE with Replaces that names one of our calls: a colleague completing a transfer to us. */
+export interface IncomingReplaces {
+  replaced: SipCall;
+  /**
+   * Lets the new call in; it arrives as an incoming `initiation` event with `replaces` set, and
+   * the replaced call is ended once the new one is confirmed.
+   */
+  accept(): void;
+  reject(): void;
+}
+
+export interface SipListener {
+  onRegistration(event: RegistrationEvent): void;
+  onTransport(event: TransportEvent): void;
+  onCall(event: SipCallEvent): void;
+  onIncomingRefer(request: IncomingRefer): void;
+  onIncomingReplaces(request: IncomingReplaces): void;
+}
+
+export interface SipCall {
+  /** The SIP Call-ID followed by the From tag; unique per call. */
+  readonly id: string;
+  readonly direction: 'incoming' | 'outgoing';
+  /** User part of the remote URI ("" when absent). */
+  readonly remoteUser: string;
+  /** Display name of the remote party ("" when absent). */
+  readonly remoteDisplayName: string;
+  /** The remote URI as text, or undefined when the remote identity has none. */
+  readonly remoteUri: string | undefined;
+  readonly sipCallId: string;
+  /** The From tag of the dialog ("" until known). */
+  readonly fromTag: string;
+  /** The To tag of the dialog ("" until known). */
+  readonly toTag: string;
+  /** Our own tag in the dialog ("" until known). */
+  readonly localTag: string;
+  /** The other side's tag in the dialog ("" until known). */
+  readonly remoteTag: string;
+  /** For a call placed to carry out a REFER we received: the call that was referred. */
+  readonly referredBy: SipCall | undefined;
+  /** For a call that came with Replaces: the call it takes the place of. */
+  readonly replaces: SipCall | undefined;
+
+  /** Answers an incoming call with audio only. Throws when the call cannot be answered. */
+  answer(options: { stream: MediaStream }): void;
+  /**
+   * Ends the call: the final response of an unanswered incoming call, else CANCEL or BYE with a
+   * Reason of that code; without a code the stack's plain hang-up. Throws when already ended.
+   */
+  terminate(statusCode?: number): void;
+  hold(): void;
+  unhold(): void;
+  mute(): void;
+  unmute(): void;
+  /** Sends tones as RFC 4733 telephone-events in the media, with the stack's default timing. */
+  sendDtmf(tones: string): void;
+  /**
+   * Sends a REFER within this call's dialog. Returns false when the REFER could not be created
+   * (the call is not in a confirmed dialog); throws when the target is unusable.
+   */
+  refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean;
+}
+
+export interface SipStack {
+  /** The `Phone` is the only listener. */
+  setListener(listener: SipListener): void;
+  /** (Re)starts the agent with these settings: connects and registers. */
+  start(settings: SipSettings): Promise<void>;
+  /** Ends every call and the registration and closes the connection. */
+  stop(): Promise<void>;
+  /** The WebSocket is connected at this moment. */
+  readonly isConnected: boolean;
+  /** The account is registered at this moment. */
+  readonly isRegistered: boolean;
+  /**
+   * Places an audio-only call to a number or URI, with the given microphone stream, which the
+   * stack owns from then on. The `initiation` event arrives before this returns. Throws when
+   * the call cannot be placed (not connected).
+   */
+  call(target: string, options: { stream: MediaStream }): SipCall;
+}

@@ -1,0 +1,414 @@
+import type {
+  IncomingRefer,
+  IncomingReplaces,
+  Originator,
+  ReferHandlers,
+  SipCall,
+  SipCallState,
+  SipListener,
+  SipReplaces,
+  SipSettings,
+  SipStack,
+} from './sip';
+
+/**
+ * SIP for tests: stacks that register on one `FakeSipNetwork` and call each other back to back.
+ * What happens at the far end is delivered later (in a microtask), what a stack does to its own
+ * call is reported at once, as a real stack does. `settle()` runs everything that is pending.
+ */
+export class FakeSipNetwork {
+  private readonly _stacks = new Map<string, FakeSipStack>();
+  private readonly _queue: (() => void)[] = [];
+  private _tags = 0;
+  /** Accounts and their passwords; a stack that starts with another password is refused. */
+  readonly passwords = new Map<string, string>();
+  reachable = true;
+
+  newTag(): string {
+    return `tag${++this._tags}`;
+  }
+
+  /** Runs `fn` as a separate event, after the current one. */
+  deliver(fn: () => void): void {
+    this._queue.push(fn);
+    queueMicrotask(() => {
+      const next = this._queue.shift();
+      next?.();
+    });
+  }
+
+  /** Lets every pending delivery and the awaits it starts run to the end. */
+  async settle(): Promise<void> {
+    let quiet = 0;
+    while (quiet < 20) {
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+      quiet = this._queue.length ? 0 : quiet + 1;
+    }
+  }
+
+  register(user: string, stack: FakeSipStack): void {
+    this._stacks.set(user, stack);
+  }
+
+  unregister(user: string, stack: FakeSipStack): void {
+    if (this._stacks.get(user) === stack) this._stacks.delete(user);
+  }
+
+  stackOf(user: string): FakeSipStack | undefined {
+    return this._stacks.get(user);
+  }
+
+  allCalls(): FakeSipCall[] {
+    return [...this._stacks.values()].flatMap((s) => s.calls);
+  }
+
+  /** Finds the call that a Replaces names, with its tags in either order. */
+  findByReplaces(stack: FakeSipStack, r: SipReplaces): FakeSipCall | undefined {
+    return stack.calls.find(
+      (c) =>
+        c.sipCallId === r.call_id &&
+        ((c.localTag === r.to_tag && c.remoteTag === r.from_tag) ||
+          (c.localTag === r.from_tag && c.remoteTag === r.to_tag)),
+    );
+  }
+}
+
+type Status = 'new' | 'ringing' | 'answered' | 'confirmed' | 'ended';
+
+const causes: Record<number, string> = {
+  404: 'Not Found',
+  480: 'Unavailable',
+  481: 'Dialog Error',
+  486: 'Busy',
+  487: 'Canceled',
+  603: 'Rejected',
+};
+
+let callCount = 0;
+
+export class FakeSipCall implements SipCall {
+  readonly sipCallId: string;
+  readonly fromTag: string;
+  toTag = '';
+  peer: FakeSipCall | undefined;
+  status: Status = 'new';
+  stream: MediaStream | undefined;
+  /** Every terminate() with its code (undefined for a plain hang-up). */
+  readonly terminations: (number | undefined)[] = [];
+  readonly dtmf: string[] = [];
+  readonly refers: { target: string; replaces: SipReplaces | undefined; handlers: ReferHandlers | undefined }[] =
+    [];
+  held = false;
+  muted = false;
+  referredBy: FakeSipCall | undefined;
+  replaces: FakeSipCall | undefined;
+  /** Set by tests to make operations throw. */
+  failTerminate: Error | undefined;
+  failAnswer: Error | undefined;
+
+  constructor(
+    readonly stack: FakeSipStack,
+    readonly direction: 'incoming' | 'outgoing',
+    readonly remoteUser: string,
+    readonly remoteDisplayName: string,
+    readonly remoteUri: string | undefined,
+    sipCallId?: string,
+    fromTag?: string,
+  ) {
+    this.sipCallId = sipCallId ?? `call${++callCount}@fake`;
+    this.fromTag = fromTag ?? stack.network.newTag();
+  }
+
+  get id(): string {
+    return this.sipCallId + this.fromTag;
+  }
+
+  get localTag(): string {
+    return this.direction === 'outgoing' ? this.fromTag : this.toTag;
+  }
+
+  get remoteTag(): string {
+    return this.direction === 'outgoing' ? this.toTag : this.fromTag;
+  }
+
+  get ended(): boolean {
+    return this.status === 'ended';
+  }
+
+  private get _net(): FakeSipNetwork {
+    return this.stack.network;
+  }
+
+  emit(state: SipCallState, originator: Originator = 'remote', cause?: string): void {
+    this.stack.listener?.onCall({ call: this, state, originator, cause });
+  }
+
+  answer(options: { stream: MediaStream }): void {
+    if (this.failAnswer) throw this.failAnswer;
+    if (this.direction !== 'incoming' || this.status !== 'ringing') throw new Error('Invalid status');
+    this.stream = options.stream;
+    this.status = 'answered';
+    this.toTag ||= this._net.newTag();
+    this.emit('accepted', 'local');
+    const peer = this.peer;
+    this._net.deliver(() => {
+      if (this.status !== 'answered') return;
+      this.status = 'confirmed';
+      this.emit('confirmed', 'local');
+      if (peer && peer.status === 'ringing') {
+        peer.toTag = this.toTag;
+        peer.status = 'confirmed';
+        peer.emit('accepted', 'remote');
+        peer.emit('confirmed', 'remote');
+        peer._onConfirmed();
+      }
+      this._onConfirmed();
+    });
+  }
+
+  terminate(statusCode?: number): void {
+    if (this.failTerminate) throw this.failTerminate;
+    if (this.status === 'ended') throw new Error('Invalid status');
+    this.terminations.push(statusCode);
+    const wasConfirmed = this.status === 'confirmed' || this.status === 'answered';
+    const peer = this.peer;
+    if (wasConfirmed) {
+      this._finish('ended', 'local', 'Terminated');
+      this._net.deliver(() => peer?._finish('ended', 'remote', 'Terminated'));
+    } else if (this.direction === 'incoming') {
+      const code = statusCode ?? 480;
+      this._finish('failed', 'local', causes[code] ?? 'Rejected');
+      this._net.deliver(() => peer?._finish('failed', 'remote', causes[code] ?? 'Rejected'));
+    } else {
+      this._finish('failed', 'local', 'Canceled');
+      this._net.deliver(() => peer?._finish('failed', 'remote', 'Canceled'));
+    }
+  }
+
+  /** Ends this leg as the far end or the network would, and stops its stream. */
+  _finish(state: 'failed' | 'ended', originator: Originator, cause?: string): void {
+    if (this.status === 'ended') return;
+    this.status = 'ended';
+    if (this.stream) for (const t of this.stream.getTracks()) t.stop();
+    this.stack.forget(this);
+    this.emit(state, originator, cause);
+  }
+
+  private _setHold(on: boolean): void {
+    if (this.status !== 'confirmed') throw new Error('Invalid status');
+    if (this.held === on) return;
+    this.held = on;
+    this.emit(on ? 'hold' : 'unhold', 'local');
+    const peer = this.peer;
+    this._net.deliver(() => peer?.emit(on ? 'hold' : 'unhold', 'remote'));
+  }
+
+  hold(): void {
+    this._setHold(true);
+  }
+
+  unhold(): void {
+    this._setHold(false);
+  }
+
+  mute(): void {
+    this.muted = true;
+    this.emit('muted', 'local');
+  }
+
+  unmute(): void {
+    this.muted = false;
+    this.emit('unmuted', 'local');
+  }
+
+  sendDtmf(tones: string): void {
+    if (this.status !== 'confirmed') throw new Error('Invalid status');
+    this.dtmf.push(tones);
+  }
+
+  refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean {
+    if (this.status !== 'confirmed') return false;
+    if (!/^[^\s@]+(@[^\s@]+)?$/.test(target.replace(/^sips?:/, ''))) throw new Error(`Invalid target: ${target}`);
+    this.refers.push({ target, replaces: options?.replaces, handlers: options?.handlers });
+    const peer = this.peer;
+    const handlers = options?.handlers;
+    this._net.deliver(() => {
+      if (!peer || peer.status !== 'confirmed' || !peer.stack.listener) {
+        handlers?.onFailed?.(481);
+        return;
+      }
+      const request: IncomingRefer = {
+        call: peer,
+        target,
+        accept: ({ stream }) => {
+          const placed = peer.stack.place(target, stream, { referredBy: peer, replaces: options?.replaces });
+          placed.onOutcome = (ok, status) => (ok ? handlers?.onAccepted?.() : handlers?.onFailed?.(status));
+        },
+        reject: () => handlers?.onFailed?.(603),
+      };
+      peer.stack.listener.onIncomingRefer(request);
+    });
+    return true;
+  }
+
+  /** Reports the outcome of a call placed for a REFER, as the NOTIFYs would. */
+  onOutcome: ((ok: boolean, status?: number) => void) | undefined;
+  /** A call placed with Replaces ends the call it replaced once it is confirmed. */
+  replacedOnConfirm: FakeSipCall | undefined;
+
+  _onConfirmed(): void {
+    this.onOutcome?.(true, 200);
+    this.onOutcome = undefined;
+    const replaced = this.replacedOnConfirm;
+    this.replacedOnConfirm = undefined;
+    if (replaced && !replaced.ended) replaced.terminate();
+  }
+}
+
+export class FakeSipStack implements SipStack {
+  listener: SipListener | undefined;
+  settings: SipSettings | undefined;
+  readonly starts: SipSettings[] = [];
+  calls: FakeSipCall[] = [];
+  /** Every target this stack placed a call to. */
+  readonly placed: string[] = [];
+  isConnected = false;
+  isRegistered = false;
+  stops = 0;
+  /** Set by tests to make stop() throw. */
+  failStop: Error | undefined;
+
+  constructor(
+    readonly network: FakeSipNetwork,
+    /** The extension this stack registers as, once started. */
+    private _user?: string,
+  ) {}
+
+  get user(): string | undefined {
+    return this._user;
+  }
+
+  setListener(listener: SipListener): void {
+    this.listener = listener;
+  }
+
+  start(settings: SipSettings): Promise<void> {
+    if (this.isConnected) this._drop();
+    this.settings = settings;
+    this.starts.push(settings);
+    this._user = settings.authorizationUser;
+    this.network.deliver(() => this.connect());
+    return Promise.resolve();
+  }
+
+  /** Opens the connection and registers, as after a (re)start or a reconnection. */
+  connect(): void {
+    if (!this.settings || !this.network.reachable) return;
+    this.isConnected = true;
+    this.listener?.onTransport('connected');
+    const user = this.settings.authorizationUser;
+    const expected = this.network.passwords.get(user);
+    if (expected !== undefined && expected !== this.settings.password) {
+      this.listener?.onRegistration({ kind: 'failed', cause: 'Authentication Error' });
+      return;
+    }
+    this.network.register(user, this);
+    this.isRegistered = true;
+    this.listener?.onRegistration({ kind: 'registered' });
+  }
+
+  /** The WebSocket goes away (the proxy died); calls stay as they are. */
+  disconnect(): void {
+    if (!this.isConnected) return;
+    this.isConnected = false;
+    this.isRegistered = false;
+    if (this._user) this.network.unregister(this._user, this);
+    this.listener?.onTransport('disconnected');
+  }
+
+  private _drop(): void {
+    for (const call of [...this.calls]) {
+      if (!call.ended) call.terminate();
+    }
+    this.disconnect();
+  }
+
+  stop(): Promise<void> {
+    this.stops++;
+    if (this.failStop) return Promise.reject(this.failStop);
+    this._drop();
+    this.settings = undefined;
+    return Promise.resolve();
+  }
+
+  forget(call: FakeSipCall): void {
+    this.calls = this.calls.filter((c) => c !== call);
+  }
+
+  call(target: string, options: { stream: MediaStream }): SipCall {
+    if (!this.isConnected) throw new Error('not connected');
+    return this.place(target, options.stream, {});
+  }
+
+  /** Places a call; the far end hears it ring (or refuses) as a later event. */
+  place(
+    target: string,
+    stream: MediaStream,
+    extra: { referredBy?: FakeSipCall; replaces?: SipReplaces | undefined },
+  ): FakeSipCall {
+    this.placed.push(target);
+    const user = target.replace(/^sips?:/, '').split('@')[0]!;
+    const domain = this.settings?.domain ?? 'fake.invalid';
+    const call = new FakeSipCall(this, 'outgoing', user, '', `sip:${user}@${domain}`);
+    call.stream = stream;
+    call.referredBy = extra.referredBy;
+    this.calls.push(call);
+    call.emit('initiation', 'local');
+    call.emit('connecting', 'local');
+    this.network.deliver(() => this._reach(call, user, extra.replaces));
+    return call;
+  }
+
+  private _reach(call: FakeSipCall, user: string, replaces: SipReplaces | undefined): void {
+    if (call.ended) return;
+    const callee = this.network.stackOf(user);
+    const refuse = (code: number) => {
+      call._finish('failed', 'remote', causes[code]);
+      call.onOutcome?.(false, code);
+    };
+    if (!callee?.listener) return refuse(404);
+    const incoming = new FakeSipCall(
+      callee,
+      'incoming',
+      this.user ?? '',
+      this.settings?.displayName ?? '',
+      `sip:${this.user ?? ''}@${this.settings?.domain ?? 'fake.invalid'}`,
+      call.sipCallId,
+      call.fromTag,
+    );
+    incoming.peer = call;
+    call.peer = incoming;
+    const ring = () => {
+      incoming.status = 'ringing';
+      callee.calls.push(incoming);
+      incoming.emit('initiation', 'remote');
+      if (!incoming.ended && call.status === 'new') {
+        call.status = 'ringing';
+        call.emit('progress', 'remote');
+      }
+    };
+    if (!replaces) return ring();
+    const replaced = this.network.findByReplaces(callee, replaces);
+    if (!replaced) return refuse(481);
+    const request: IncomingReplaces = {
+      replaced,
+      accept: () => {
+        incoming.replaces = replaced;
+        incoming.replacedOnConfirm = replaced;
+        ring();
+      },
+      reject: () => refuse(486),
+    };
+    callee.listener.onIncomingReplaces(request);
+  }
+}
