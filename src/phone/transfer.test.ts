@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../data/api_error';
 import type { FakeSipCall } from '../platform/sip_fake';
 import type { CallView } from './call_view';
 import { connect, rig, ring } from './phone_fixture';
@@ -220,23 +221,16 @@ describe('merge', () => {
     expect(current.held).toBe(false);
   });
 
-  class ApiError extends Error {
-    constructor(
-      message: string,
-      readonly status: number,
-    ) {
-      super(message);
-    }
-  }
-
   it.each([
     ['the service message', new ApiError('Conference bridge is busy', 409), 'Conference bridge is busy'],
+    ['the service message unchanged', new ApiError('Exception: bridge down', 502), 'Exception: bridge down'],
     ['an exception without its prefix', new Error('Exception: socket closed'), 'socket closed'],
     ['anything else', 'nope', transferTexts.mergeFailed],
   ])('returns %s and changes nothing when it fails', async (_, failure, text) => {
     const { net, a, b, c } = await rig();
     await connect(net, a, b);
     await connect(net, a, c);
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a non-Error failure is one of the cases
     a.phone.onMerge = () => Promise.reject(failure);
     expect(await a.phone.merge()).toBe(text);
     expect(a.phone.calls).toHaveLength(2);

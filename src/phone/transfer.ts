@@ -1,3 +1,4 @@
+import { ApiError } from '../data/api_error';
 import type { SipReplaces } from '../platform/sip';
 import { _end } from './call_events';
 import { cleanNumber, dial } from './call_control';
@@ -115,6 +116,7 @@ export function cancelTransfer(phone: Phone): void {
 
 /** The text of a failed merge: the service's own message, or the error's text. */
 function mergeErrorText(error: unknown): string {
+  if (error instanceof ApiError) return error.message;
   if (error instanceof Error) return error.message.replace('Exception: ', '');
   return transferTexts.mergeFailed;
 }
