@@ -1,9 +1,23 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { kamailioKill, kamailioLog, kamailioRestart } from './e2e/kamailio/commands.ts';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
-const browserProject = process.argv.includes('browser') || !process.argv.includes('--project');
+const wants = (name: string) => process.argv.includes(name) || !process.argv.includes('--project');
+const needsChromium = wants('browser') || wants('sip');
+
+function browser() {
+  return {
+    enabled: true,
+    headless: true,
+    screenshotFailures: true,
+    provider: playwright({
+      launchOptions: needsChromium ? { executablePath: chromiumPath(), args: chromiumArgs } : { args: chromiumArgs },
+    }),
+    instances: [{ browser: 'chromium' as const }],
+  };
+}
 
 export default defineConfig({
   test: {
@@ -13,7 +27,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'e2e/kamailio/**/*.test.ts'],
-          exclude: ['**/*.browser.test.*', 'node_modules/**'],
+          exclude: ['**/*.browser.test.*', '**/*.sip.test.*', 'node_modules/**'],
           env: { TZ: 'America/New_York' },
           // Published as extensionless ES modules, which only a bundler resolves.
           server: { deps: { inline: [/@material[\\/]material-color-utilities/, /@ionic[\\/]/, /ionicons/] } },
@@ -24,17 +38,19 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          browser: {
-            enabled: true,
-            headless: true,
-            screenshotFailures: true,
-            provider: playwright({
-              launchOptions: browserProject
-                ? { executablePath: chromiumPath(), args: chromiumArgs }
-                : { args: chromiumArgs },
-            }),
-            instances: [{ browser: 'chromium' }],
-          },
+          browser: browser(),
+        },
+      },
+      {
+        // Real JsSIP in Chromium against a real Kamailio on loopback.
+        plugins: [react()],
+        test: {
+          name: 'sip',
+          include: ['src/**/*.sip.test.{ts,tsx}'],
+          globalSetup: ['e2e/kamailio/global_setup.ts'],
+          testTimeout: 30_000,
+          fileParallelism: false,
+          browser: { ...browser(), commands: { kamailioKill, kamailioRestart, kamailioLog } },
         },
       },
     ],

@@ -33,4 +33,6 @@ export const chromiumArgs = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
+  // The tests run where only loopback exists; WebRTC ignores it unless told otherwise.
+  '--allow-loopback-in-peer-connection',
 ];

@@ -1,0 +1,256 @@
+import * as JsSIP from 'jssip';
+import { afterEach, beforeEach, describe, expect, inject, it, onTestFailed } from 'vitest';
+import { commands } from 'vitest/browser';
+import type { Session } from '../main/session';
+import { WebMedia } from '../platform/media';
+import { JsSipStack } from '../platform/sip_jssip';
+import type { CallRecord } from '../recents/call_record';
+import { connectionLostText } from './phone';
+import { Phone } from './phone';
+
+const kamailio = inject('kamailio');
+
+/** A WebSocket for JsSIP that keeps every SIP message it sends, to look at the wire. */
+class RecordingSocket extends JsSIP.WebSocketInterface {
+  readonly sent: string[] = [];
+  override send(message: string | ArrayBuffer): boolean {
+    this.sent.push(typeof message === 'string' ? message : new TextDecoder().decode(message));
+    return super.send(message);
+  }
+}
+
+interface Party {
+  ext: string;
+  phone: Phone;
+  socket: () => RecordingSocket;
+  records: CallRecord[];
+  session: Session;
+}
+
+const live: Party[] = [];
+/** The parties of the running test, kept for the failure report after they are stopped. */
+let parties: Party[] = [];
+
+beforeEach(() => {
+  parties = [];
+  onTestFailed(async () => {
+    // The proxy's side of the story, for whoever reads a failed run.
+    // eslint-disable-next-line no-console -- a failed run's diagnostics
+    console.log((await commands.kamailioLog()).split('\n').slice(-80).join('\n'));
+    // eslint-disable-next-line no-console -- a failed run's diagnostics
+    for (const p of parties) console.log(`--- sent by ${p.ext}:\n` + p.socket().sent.map((m) => m.split('\r\n')[0]).join('\n'));
+  });
+});
+
+afterEach(async () => {
+  for (const p of live.splice(0)) p.phone.stop();
+  // Let the un-REGISTERs and BYEs go out before the next test registers the same users.
+  await new Promise((r) => setTimeout(r, 300));
+});
+
+function sessionFor(ext: string, password?: string, displayName = `User ${ext}`): Session {
+  const user = kamailio.users.find((u) => u.user === ext)!;
+  return {
+    token: 't',
+    profile: { customer: 'Test', sipDomain: kamailio.domain, wsUrl: kamailio.wsUrl },
+    sip: { extension: ext, displayName, password: password ?? user.password },
+  };
+}
+
+async function party(ext: string, options: { password?: string; displayName?: string } = {}): Promise<Party> {
+  let socket: RecordingSocket | undefined;
+  const media = new WebMedia(navigator.mediaDevices, document);
+  const stack = new JsSipStack(media, (url) => (socket = new RecordingSocket(url)));
+  // A closed loopback port: a STUN server that never answers.
+  const phone = new Phone({ stack, media, appVersion: 'test', stunUrl: 'stun:127.0.0.1:9' });
+  const records: CallRecord[] = [];
+  phone.onRecord = (r) => records.push(r);
+  const session = sessionFor(ext, options.password, options.displayName);
+  const p: Party = { ext, phone, records, session, socket: () => socket! };
+  live.push(p);
+  parties.push(p);
+  await phone.start(session);
+  return p;
+}
+
+/** Resolves once `test` holds, checking after every notification of the phone. */
+function until(phone: Phone, test: () => boolean, what: string, ms = 10_000): Promise<void> {
+  if (test()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, ms);
+    const off = phone.addListener(() => {
+      if (!test()) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+async function registered(...parties: Party[]): Promise<void> {
+  await Promise.all(parties.map((p) => until(p.phone, () => p.phone.line === 'registered', `${p.ext} registered`)));
+}
+
+async function call(from: Party, to: Party): Promise<void> {
+  expect(await from.phone.dial(to.ext)).toBeUndefined();
+  await until(to.phone, () => to.phone.calls.some((c) => c.ringing), `${to.ext} ringing`);
+  await until(from.phone, () => from.phone.current?.state === 'progress', `${from.ext} hears ringing`);
+}
+
+async function talk(from: Party, to: Party): Promise<void> {
+  await call(from, to);
+  await to.phone.answer();
+  await until(to.phone, () => to.phone.current?.state === 'confirmed', `${to.ext} confirmed`);
+  await until(from.phone, () => from.phone.current?.state === 'confirmed', `${from.ext} confirmed`);
+}
+
+const sentRequests = (p: Party, method: string) => p.socket().sent.filter((m) => m.startsWith(method + ' '));
+
+describe('registration on Kamailio', () => {
+  it('registers with digest auth and the settings the service relies on', async () => {
+    const a = await party('201', { displayName: '' });
+    await registered(a);
+    const registers = sentRequests(a, 'REGISTER');
+    // The first REGISTER is challenged; the second carries the digest answer.
+    expect(registers.length).toBeGreaterThanOrEqual(2);
+    expect(registers[1]).toMatch(/^Authorization: Digest .*username="201"/m);
+    for (const r of registers) {
+      expect(r).toMatch(/^User-Agent: Zelvano Mobile App \(Android\) test\r?$/m);
+      // platform_mobile rides on the Contact of every REGISTER, where JsSIP puts extra parameters.
+      expect(r).toMatch(/^Contact: <sip:201@[a-z0-9]{12}\.invalid;transport=wss>;(.*;)?expires=120(;.*)?;platform_mobile=1\r?$/m);
+      expect(r).toMatch(/^From: "?201"? ?<sip:201@/m);
+    }
+    expect(a.phone.registered).toBe(true);
+    expect(a.phone.lineError).toBeUndefined();
+  });
+
+  it('fails with the stack cause phrase on a wrong password', async () => {
+    const a = await party('202', { password: 'wrong' });
+    await until(a.phone, () => a.phone.line === 'failed', 'failed registration');
+    expect(a.phone.lineError).toBe(JsSIP.C.causes.AUTHENTICATION_ERROR);
+  });
+});
+
+describe('calls through Kamailio', () => {
+  it('places, answers, holds, mutes, sends RFC 4733 tones and hangs up', async () => {
+    const a = await party('201');
+    const b = await party('202');
+    await registered(a, b);
+    await talk(a, b);
+    const view = a.phone.current!;
+    expect(view.connected).toBe(true);
+    expect(b.phone.current!.remoteNumber).toBe('201');
+    expect(b.phone.current!.remote).toBe('User 201');
+
+    const jsCall = view.call as unknown as { session: { connection: RTCPeerConnection; isReadyToReOffer(): boolean } };
+    a.phone.toggleHold();
+    await until(a.phone, () => view.held, 'held');
+    await until(b.phone, () => b.phone.current?.state === 'hold', 'remote hold seen');
+    expect(b.phone.current!.held).toBe(false);
+    // The hold re-INVITE must have completed before the next one can go.
+    await expect.poll(() => jsCall.session.isReadyToReOffer()).toBe(true);
+    a.phone.toggleHold();
+    await until(a.phone, () => !view.held, 'unheld');
+
+    a.phone.toggleMute();
+    expect(view.muted).toBe(true);
+    a.phone.toggleMute();
+    expect(view.muted).toBe(false);
+
+    const sender = jsCall.session.connection.getSenders().find((s) => s.track?.kind === 'audio')!;
+    const tones: string[] = [];
+    sender.dtmf!.addEventListener('tonechange', (e) => tones.push((e).tone));
+    a.phone.dtmf('5');
+    await expect.poll(() => tones).toContain('5');
+    expect(sentRequests(a, 'INFO')).toEqual([]);
+
+    a.phone.hangup();
+    await until(b.phone, () => b.phone.calls.length === 0, 'callee ended');
+    await until(a.phone, () => a.phone.calls.length === 0, 'caller ended');
+    expect(sentRequests(a, 'BYE').join('\n')).toMatch(/^Reason: SIP ;cause=603/m);
+    expect(a.records[0]).toMatchObject({ number: '202', kind: 'outgoing' });
+    expect(b.records[0]).toMatchObject({ number: '201', kind: 'incoming', name: 'User 201' });
+  });
+
+  it('refuses a ringing call with 486 and cancels an outgoing one with 603', async () => {
+    const a = await party('201');
+    const b = await party('202');
+    await registered(a, b);
+    await call(a, b);
+    b.phone.hangup();
+    await until(a.phone, () => a.phone.calls.length === 0, 'caller sees refusal');
+    expect(a.phone.lastError).toBe(JsSIP.C.causes.BUSY);
+    expect(b.socket().sent.some((m) => m.startsWith('SIP/2.0 486'))).toBe(true);
+
+    await call(a, b);
+    a.phone.hangup();
+    await until(b.phone, () => b.phone.calls.length === 0, 'callee sees cancel');
+    expect(sentRequests(a, 'CANCEL').join('\n')).toMatch(/^Reason: SIP ;cause=603/m);
+    expect(b.records.map((r) => r.kind)).toEqual(['missed', 'missed']);
+    expect(b.phone.lastError).toBeUndefined();
+  });
+
+  it('refuses a third call with 486', async () => {
+    const [a, b, c, d] = await Promise.all(['201', '202', '203', '204'].map((e) => party(e)));
+    await registered(a!, b!, c!, d!);
+    await talk(b!, a!);
+    await call(c!, a!);
+    expect(await d!.phone.dial('201')).toBeUndefined();
+    await until(d!.phone, () => d!.phone.calls.length === 0, 'third caller refused');
+    expect(d!.phone.lastError).toBe(JsSIP.C.causes.BUSY);
+    expect(a!.phone.calls).toHaveLength(2);
+  });
+});
+
+describe('transfers through Kamailio', () => {
+  it('blind transfer: the transferred party ends up talking to the target', async () => {
+    const [a, b, c] = await Promise.all(['201', '202', '203'].map((e) => party(e)));
+    await registered(a!, b!, c!);
+    await talk(b!, a!);
+    expect(a!.phone.transfer('203')).toBeUndefined();
+    await until(c!.phone, () => !!c!.phone.current?.ringing, 'target rings');
+    expect(c!.phone.current!.remoteNumber).toBe('202');
+    await c!.phone.answer();
+    await until(a!.phone, () => a!.phone.calls.length === 0, 'transferor done');
+    await until(b!.phone, () => b!.phone.calls.length === 1 && b!.phone.current!.state === 'confirmed', 'b talks to c');
+    expect(b!.phone.current!.remoteNumber).toBe('203');
+    expect(c!.phone.current!.connected).toBe(true);
+  });
+
+  it('attended transfer with Replaces between three phones', async () => {
+    const [a, b, c] = await Promise.all(['201', '202', '203'].map((e) => party(e)));
+    await registered(a!, b!, c!);
+    await talk(b!, a!);
+    expect(await a!.phone.startWarmTransfer('203')).toBeUndefined();
+    expect(a!.phone.transferFrom).toBeDefined();
+    await until(c!.phone, () => !!c!.phone.current?.ringing, 'consultation rings');
+    await c!.phone.answer();
+    await until(a!.phone, () => a!.phone.current?.state === 'confirmed', 'consultation up');
+    expect(a!.phone.completeTransfer()).toBeUndefined();
+    const refer = sentRequests(a!, 'REFER')[0]!;
+    expect(refer).toMatch(/^Refer-To: <sip:203@[^>?]+\?Replaces=[^>]*%3Bto-tag%3D[^>]*%3Bfrom-tag%3D[^>]*>/m);
+    expect(refer).toMatch(new RegExp(`^Referred-By: <sip:201@${kamailio.domain.replace(/\./g, '\\.')}>`, 'm'));
+
+    await until(a!.phone, () => a!.phone.calls.length === 0, 'transferor done');
+    await until(c!.phone, () => c!.phone.calls.length === 1 && c!.phone.current!.remoteNumber === '202', 'c talks to b');
+    await until(b!.phone, () => b!.phone.calls.length === 1 && b!.phone.current!.remoteNumber === '203', 'b talks to c');
+    await until(c!.phone, () => c!.phone.current!.connected, 'c connected');
+    await until(b!.phone, () => b!.phone.current!.connected, 'b connected');
+  });
+});
+
+describe('a lost phone system', () => {
+  it('shows the retrying text while Kamailio is down and registers again by itself', async () => {
+    const a = await party('205');
+    await registered(a);
+    await commands.kamailioKill();
+    await until(a.phone, () => a.phone.lineError === connectionLostText, 'lost connection');
+    expect(a.phone.line).toBe('connecting');
+    await commands.kamailioRestart();
+    await until(a.phone, () => a.phone.line === 'registered', 'registered again', 40_000);
+    expect(a.phone.lineError).toBeUndefined();
+  }, 60_000);
+});

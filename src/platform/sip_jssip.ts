@@ -1,0 +1,373 @@
+import * as JsSIP from 'jssip';
+import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
+import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
+import type { Media } from './media';
+import type {
+  Originator,
+  ReferHandlers,
+  SipCall,
+  SipCallState,
+  SipListener,
+  SipReplaces,
+  SipSettings,
+  SipStack,
+} from './sip';
+
+type Session = RTCSession;
+type RTCSessionEvent = IncomingRTCSessionEvent | OutgoingRTCSessionEvent;
+
+/** What JsSIP keeps private but a transfer needs: the INVITE's Call-ID and the dialog's tags. */
+interface SessionInternals {
+  _request?: { call_id?: string };
+  _from_tag?: string | null;
+  _to_tag?: string | null;
+  _dialog?: { id?: { call_id: string; local_tag: string; remote_tag: string } } | null;
+}
+
+const audioOnly = { audio: true, video: false };
+
+function originatorOf(value: unknown): Originator {
+  return value === 'local' || value === 'remote' ? value : 'system';
+}
+
+class JsSipCall implements SipCall {
+  referredBy: SipCall | undefined;
+  replaces: SipCall | undefined;
+
+  constructor(
+    readonly session: Session,
+    private readonly _stack: JsSipStack,
+  ) {}
+
+  private get _internals(): SessionInternals {
+    return this.session as unknown as SessionInternals;
+  }
+
+  get id(): string {
+    return this.session.id;
+  }
+
+  get direction(): 'incoming' | 'outgoing' {
+    return this.session.direction;
+  }
+
+  get remoteUser(): string {
+    return this.session.remote_identity?.uri?.user ?? '';
+  }
+
+  get remoteDisplayName(): string {
+    return this.session.remote_identity?.display_name ?? '';
+  }
+
+  get remoteUri(): string | undefined {
+    const uri = this.session.remote_identity?.uri;
+    return uri ? uri.toString() : undefined;
+  }
+
+  get sipCallId(): string {
+    return this._internals._dialog?.id?.call_id ?? this._internals._request?.call_id ?? '';
+  }
+
+  get fromTag(): string {
+    return this._internals._from_tag ?? '';
+  }
+
+  get toTag(): string {
+    return this._internals._to_tag ?? '';
+  }
+
+  get localTag(): string {
+    return this._internals._dialog?.id?.local_tag ?? (this.direction === 'outgoing' ? this.fromTag : this.toTag);
+  }
+
+  get remoteTag(): string {
+    return this._internals._dialog?.id?.remote_tag ?? (this.direction === 'outgoing' ? this.toTag : this.fromTag);
+  }
+
+  answer(options: { stream: MediaStream }): void {
+    this.session.answer({
+      mediaStream: options.stream,
+      mediaConstraints: audioOnly,
+      pcConfig: this._stack.pcConfig,
+      rtcAnswerConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+    });
+  }
+
+  terminate(statusCode?: number): void {
+    this.session.terminate(statusCode === undefined ? {} : { status_code: statusCode });
+  }
+
+  hold(): void {
+    this.session.hold();
+  }
+
+  unhold(): void {
+    this.session.unhold();
+  }
+
+  mute(): void {
+    this.session.mute({ audio: true });
+  }
+
+  unmute(): void {
+    this.session.unmute({ audio: true });
+  }
+
+  sendDtmf(tones: string): void {
+    // Telephone-events in the media stream, never SIP INFO.
+    this.session.sendDTMF(tones, { transportType: 'RFC2833' as DTMF_TRANSPORT });
+  }
+
+  refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean {
+    const handlers = options?.handlers;
+    let settled = false;
+    const accepted = () => {
+      if (settled) return;
+      settled = true;
+      handlers?.onAccepted?.();
+    };
+    const failed = (status: number | undefined) => {
+      if (settled) return;
+      settled = true;
+      handlers?.onFailed?.(status);
+    };
+    const replaces = options?.replaces;
+    const subscriber: unknown = this.session.refer(target, {
+      eventHandlers: {
+        requestFailed: (e: { response?: { status_code?: number } }) => failed(e.response?.status_code),
+        accepted: () => accepted(),
+        failed: (e: { status_line?: { status_code?: number } }) => failed(e.status_line?.status_code),
+      },
+      // JsSIP reads the Replaces from these three members; we choose the tags ourselves so the
+      // far end finds its dialog whichever side placed the call.
+      ...(replaces
+        ? {
+            replaces: {
+              _request: { call_id: replaces.call_id },
+              _to_tag: replaces.to_tag,
+              _from_tag: replaces.from_tag,
+            } as unknown as Session,
+          }
+        : {}),
+    });
+    return subscriber !== false && subscriber !== undefined;
+  }
+}
+
+/**
+ * The SIP stack on JsSIP over WebSocket. A new JsSIP user agent is made on every start; events of
+ * an agent that was replaced or stopped are dropped.
+ */
+export class JsSipStack implements SipStack {
+  private _listener: SipListener | undefined;
+  private _ua: JsSIP.UA | undefined;
+  private _settings: SipSettings | undefined;
+  private readonly _calls = new WeakMap<Session, JsSipCall>();
+  private readonly _live = new Set<JsSipCall>();
+  /** Remote audio players of each peer connection. */
+  private readonly _players = new WeakMap<RTCPeerConnection, (() => void)[]>();
+  private _pendingReferredBy: JsSipCall | undefined;
+  private _pendingReplaces: { request: unknown; replaced: JsSipCall } | undefined;
+
+  constructor(
+    private readonly _media: Media,
+    private readonly _makeSocket: (url: string) => JsSIP.Socket = (url) => new JsSIP.WebSocketInterface(url),
+  ) {}
+
+  get pcConfig(): RTCConfiguration {
+    return { iceServers: this._settings?.iceServers ?? [] };
+  }
+
+  setListener(listener: SipListener): void {
+    this._listener = listener;
+  }
+
+  get isConnected(): boolean {
+    return this._ua?.isConnected() ?? false;
+  }
+
+  get isRegistered(): boolean {
+    return this._ua?.isRegistered() ?? false;
+  }
+
+  start(settings: SipSettings): Promise<void> {
+    this._shutdown();
+    this._settings = settings;
+    const ua = new JsSIP.UA({
+      sockets: [this._makeSocket(settings.wsUrl)],
+      uri: settings.uri,
+      authorization_user: settings.authorizationUser,
+      password: settings.password,
+      display_name: settings.displayName,
+      user_agent: settings.userAgent,
+      register: true,
+      register_expires: settings.registerExpires,
+      contact_uri: settings.contactUri,
+    });
+    ua.registrator().setExtraContactParams(settings.registerContactParams);
+    const mine = (fn: () => void) => {
+      if (this._ua === ua) fn();
+    };
+    ua.on('registered', () => mine(() => this._listener?.onRegistration({ kind: 'registered' })));
+    ua.on('unregistered', () => mine(() => this._listener?.onRegistration({ kind: 'unregistered' })));
+    ua.on('registrationFailed', (e: { cause?: string }) =>
+      mine(() => this._listener?.onRegistration({ kind: 'failed', cause: e.cause })),
+    );
+    ua.on('connecting', () => mine(() => this._listener?.onTransport('connecting')));
+    ua.on('connected', () => mine(() => this._listener?.onTransport('connected')));
+    ua.on('disconnected', () => mine(() => this._listener?.onTransport('disconnected')));
+    ua.on('newRTCSession', (e: RTCSessionEvent) => mine(() => this._onNewSession(e)));
+    this._ua = ua;
+    ua.start();
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this._shutdown();
+    this._settings = undefined;
+    return Promise.resolve();
+  }
+
+  private _shutdown(): void {
+    const ua = this._ua;
+    this._ua = undefined;
+    this._live.clear();
+    if (ua) ua.stop();
+  }
+
+  /** The options of every call and answer: audio only, our ICE servers, per-call handlers. */
+  private _callOptions(stream: MediaStream) {
+    return {
+      mediaStream: stream,
+      mediaConstraints: audioOnly,
+      pcConfig: this.pcConfig,
+      rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+      // The peer connection of an outgoing call exists before the call is reported to us.
+      eventHandlers: {
+        peerconnection: (e: { peerconnection: RTCPeerConnection }) => this._watchMedia(e.peerconnection),
+      },
+    };
+  }
+
+  call(target: string, options: { stream: MediaStream }): SipCall {
+    const ua = this._ua;
+    if (!ua?.isConnected()) throw new Error('Not connected to the phone system');
+    const session = ua.call(target, this._callOptions(options.stream));
+    const call = this._calls.get(session);
+    if (!call) throw new Error('The call was not created');
+    return call;
+  }
+
+  private _watchMedia(pc: RTCPeerConnection): void {
+    const stops: (() => void)[] = [];
+    pc.addEventListener('track', (event: RTCTrackEvent) => {
+      const stream = event.streams[0] ?? new MediaStream([event.track]);
+      stops.push(this._media.playRemote(stream));
+    });
+    // JsSIP closes the connection without a closing event; the call's end stops playing.
+    this._players.set(pc, stops);
+  }
+
+  private _onNewSession(e: RTCSessionEvent): void {
+    const session = e.session;
+    const call = new JsSipCall(session, this);
+    this._calls.set(session, call);
+    this._live.add(call);
+    if (originatorOf(String(e.originator)) === 'local') {
+      call.referredBy = this._pendingReferredBy;
+      this._pendingReferredBy = undefined;
+    } else if (this._pendingReplaces && this._pendingReplaces.request === e.request) {
+      call.replaces = this._pendingReplaces.replaced;
+      this._pendingReplaces = undefined;
+    }
+    this._attach(call);
+    this._emit(call, 'initiation', originatorOf(e.originator));
+  }
+
+  private _emit(call: JsSipCall, state: SipCallState, originator: Originator, cause?: string): void {
+    if (!this._live.has(call)) return;
+    this._listener?.onCall({ call, state, originator, cause });
+  }
+
+  private _attach(call: JsSipCall): void {
+    // JsSIP's listener types are narrower than what it passes; take the events as they come.
+    const s = {
+      on: call.session.on.bind(call.session) as unknown as <E>(event: string, fn: (e: E) => void) => void,
+      get connection() {
+        return call.session.connection as RTCPeerConnection | undefined;
+      },
+    };
+    const cap = this._settings?.iceGatheringTimeoutMs ?? 1000;
+    const armed = new WeakSet<() => void>();
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const forward =
+      (state: SipCallState) =>
+      (e?: { originator?: unknown }) =>
+        this._emit(call, state, originatorOf(e?.originator));
+    const finish = (state: 'failed' | 'ended') => (e: { originator?: unknown; cause?: string }) => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      const pc = s.connection;
+      for (const stop of (pc && this._players.get(pc)?.splice(0)) || []) stop();
+      const live = this._live.delete(call);
+      if (live) this._listener?.onCall({ call, state, originator: originatorOf(e.originator), cause: e.cause });
+    };
+
+    if (call.direction === 'incoming') {
+      s.on('peerconnection', (e: { peerconnection: RTCPeerConnection }) => this._watchMedia(e.peerconnection));
+    }
+    s.on('icecandidate', (e: { ready: () => void }) => {
+      // Send the offer or answer with what was gathered within the cap.
+      if (armed.has(e.ready)) return;
+      armed.add(e.ready);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        e.ready();
+      }, cap);
+      timers.add(timer);
+    });
+    s.on('connecting', forward('connecting'));
+    s.on('progress', forward('progress'));
+    s.on('accepted', forward('accepted'));
+    s.on('confirmed', forward('confirmed'));
+    s.on('hold', forward('hold'));
+    s.on('unhold', forward('unhold'));
+    s.on('muted', forward('muted'));
+    s.on('unmuted', forward('unmuted'));
+    s.on('failed', finish('failed'));
+    s.on('ended', finish('ended'));
+    s.on('refer', (e: { request: { refer_to?: { uri?: { toString(): string; clone(): { clearHeaders(): void; toString(): string } } } }; accept: (cb: unknown, options: unknown) => void; reject: () => void }) => {
+      const uri = e.request.refer_to?.uri;
+      let target = '';
+      if (uri) {
+        const bare = uri.clone();
+        bare.clearHeaders();
+        target = bare.toString();
+      }
+      this._listener?.onIncomingRefer({
+        call,
+        target,
+        accept: ({ stream }) => {
+          this._pendingReferredBy = call;
+          try {
+            e.accept(undefined, this._callOptions(stream));
+          } finally {
+            this._pendingReferredBy = undefined;
+          }
+        },
+        reject: () => e.reject(),
+      });
+    });
+    s.on('replaces', (e: { request: unknown; accept: (cb?: unknown) => void; reject: () => void }) => {
+      this._listener?.onIncomingReplaces({
+        replaced: call,
+        accept: () => {
+          this._pendingReplaces = { request: e.request, replaced: call };
+          e.accept();
+        },
+        reject: () => e.reject(),
+      });
+    });
+  }
+}
