@@ -101,9 +101,9 @@ describe('DataApi requests', () => {
         ],
       },
       result: [
-        { name: 'Ann Lee', number: '201', isExtension: true },
-        { name: '', number: '+12125550100', isExtension: false },
-        { name: 'Upper', number: '9', isExtension: false },
+        { name: 'Ann Lee', number: '201', extension: true },
+        { name: '', number: '+12125550100', extension: false },
+        { name: 'Upper', number: '9', extension: false },
       ],
     },
     {

@@ -103,7 +103,7 @@ export class DataApi {
       return new Contact({
         name: optionalString(entry, 'name', what) ?? '',
         number: optionalString(entry, 'number', what) ?? '',
-        isExtension: id.startsWith('ext-'),
+        extension: id.startsWith('ext-'),
       });
     });
   }

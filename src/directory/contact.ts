@@ -5,12 +5,12 @@ export class Contact {
   /** The number or extension to call, as the source writes it. */
   readonly number: string;
   /** True for a company extension; always false for address-book entries. */
-  readonly isExtension: boolean;
+  readonly extension: boolean;
 
-  constructor(fields: { name: string; number: string; isExtension: boolean }) {
+  constructor(fields: { name: string; number: string; extension: boolean }) {
     this.name = fields.name;
     this.number = fields.number;
-    this.isExtension = fields.isExtension;
+    this.extension = fields.extension;
     Object.freeze(this);
   }
 }

@@ -24,7 +24,11 @@ export function EmptyHint({ icon, title, text }: EmptyHintProps) {
         boxSizing: 'border-box',
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 48, color: 'var(--md-sys-color-outline)' }} />
+      <IonIcon
+        icon={icon}
+        aria-hidden="true"
+        style={{ fontSize: 48, color: 'var(--md-sys-color-outline)' }}
+      />
       <div style={{ font: '500 16px/24px var(--ion-font-family)', color: 'var(--md-sys-color-on-surface)' }}>
         {title}
       </div>

@@ -1,25 +1,25 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { callOutline } from 'ionicons/icons';
-import { EmptyHint } from '../display/empty_hint';
+import { IonApp } from '@ionic/react';
 import { useNotifier } from '../notifier';
+import type { Root } from './root';
+import { RootView } from './root_view';
+import type { RootViewProps } from './root_view';
 import { ThemeContext } from './theme';
 import type { ThemeController } from './theme_controller';
 
 export interface PhoneAppProps {
   theme: ThemeController;
+  root: Root;
+  tabs?: RootViewProps['tabs'];
+  callScreen?: RootViewProps['callScreen'];
 }
 
-/** The app's frame: the theme, then the screens. */
-export function PhoneApp({ theme }: PhoneAppProps) {
+/** The application: the theme, then the root's screens. */
+export function PhoneApp({ theme, root, tabs, callScreen }: PhoneAppProps) {
   const { dark } = useNotifier(theme);
   return (
     <ThemeContext.Provider value={{ dark }}>
       <IonApp>
-        <IonPage>
-          <IonContent>
-            <EmptyHint icon={callOutline} title="Zelvano Phone" text="Your business line, on your phone." />
-          </IonContent>
-        </IonPage>
+        <RootView root={root} tabs={tabs} callScreen={callScreen} />
       </IonApp>
     </ThemeContext.Provider>
   );

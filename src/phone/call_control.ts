@@ -61,7 +61,12 @@ export async function answer(phone: Phone): Promise<void> {
   }
   if (!chosen) return;
   const stream = await phone.media.openMicrophone();
-  if (!phone.calls.includes(chosen) || chosen.connected || chosen.state === 'failed' || chosen.state === 'ended') {
+  if (
+    !phone.calls.includes(chosen) ||
+    chosen.connected ||
+    chosen.state === 'failed' ||
+    chosen.state === 'ended'
+  ) {
     phone.media.stopStream(stream);
     return;
   }

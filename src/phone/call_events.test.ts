@@ -17,7 +17,13 @@ describe('call list', () => {
     // A fourth party: a fresh stack on the same network calls 201 directly.
     const { FakeSipStack } = await import('../platform/sip_fake');
     const d = new FakeSipStack(net);
-    d.setListener({ onRegistration() {}, onTransport() {}, onCall() {}, onIncomingRefer() {}, onIncomingReplaces() {} });
+    d.setListener({
+      onRegistration() {},
+      onTransport() {},
+      onCall() {},
+      onIncomingRefer() {},
+      onIncomingReplaces() {},
+    });
     await d.start({ ...a.stack.settings!, authorizationUser: '204', password: 'x' });
     await net.settle();
     const notes = a.notifications();
@@ -162,7 +168,12 @@ describe('call history records', () => {
   });
 
   it.each([
-    ['the directory name', (n: string) => (n === '202' ? 'Dr. Ann Lee' : undefined), 'User 202', 'Dr. Ann Lee'],
+    [
+      'the directory name',
+      (n: string) => (n === '202' ? 'Dr. Ann Lee' : undefined),
+      'User 202',
+      'Dr. Ann Lee',
+    ],
     ['the caller display name', () => undefined, 'User 202', 'User 202'],
     ['no name when the display name is the number', () => undefined, '202', undefined],
   ])('names a record with %s', async (_, lookup, displayName, expected) => {

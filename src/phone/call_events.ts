@@ -74,10 +74,17 @@ function admit(phone: Phone, event: SipCallEvent): CallView | undefined {
     view._endOnConnect = phone.calls.find((c) => c.call.id === call.referredBy!.id);
   }
   if (!phone.current || !view.incoming) phone.current = view;
-  if (view.incoming && phone.current === view && phone.answerUntil && phone.answerUntil.getTime() > Date.now()) {
+  if (
+    view.incoming &&
+    phone.current === view &&
+    phone.answerUntil &&
+    phone.answerUntil.getTime() > Date.now()
+  ) {
     phone.answerUntil = undefined;
     // After this event's handling and notification, ahead of any later event.
-    queueMicrotask(() => void phone.answer().catch((error: unknown) => phone.debugLog('answer failed: ', error)));
+    queueMicrotask(
+      () => void phone.answer().catch((error: unknown) => phone.debugLog('answer failed: ', error)),
+    );
   }
   return view;
 }

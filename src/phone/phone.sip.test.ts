@@ -34,11 +34,18 @@ let parties: Party[] = [];
 beforeEach(() => {
   parties = [];
   onTestFailed(async () => {
-    // The proxy's side of the story, for whoever reads a failed run.
+    // The proxy's side of the story and the first line of everything each phone sent.
+    const proxy = (await commands.kamailioLog()).split('\n').slice(-80).join('\n');
+    const sent = parties.map(
+      (p) =>
+        `--- sent by ${p.ext}:\n` +
+        p
+          .socket()
+          .sent.map((m) => m.split('\r\n')[0])
+          .join('\n'),
+    );
     // eslint-disable-next-line no-console -- a failed run's diagnostics
-    console.log((await commands.kamailioLog()).split('\n').slice(-80).join('\n'));
-    // eslint-disable-next-line no-console -- a failed run's diagnostics
-    for (const p of parties) console.log(`--- sent by ${p.ext}:\n` + p.socket().sent.map((m) => m.split('\r\n')[0]).join('\n'));
+    console.log([proxy, ...sent].join('\n'));
   });
 });
 
@@ -91,7 +98,9 @@ function until(phone: Phone, test: () => boolean, what: string, ms = 10_000): Pr
 }
 
 async function registered(...parties: Party[]): Promise<void> {
-  await Promise.all(parties.map((p) => until(p.phone, () => p.phone.line === 'registered', `${p.ext} registered`)));
+  await Promise.all(
+    parties.map((p) => until(p.phone, () => p.phone.line === 'registered', `${p.ext} registered`)),
+  );
 }
 
 async function call(from: Party, to: Party): Promise<void> {
@@ -120,7 +129,9 @@ describe('registration on Kamailio', () => {
     for (const r of registers) {
       expect(r).toMatch(/^User-Agent: Zelvano Mobile App \(Android\) test\r?$/m);
       // platform_mobile rides on the Contact of every REGISTER, where JsSIP puts extra parameters.
-      expect(r).toMatch(/^Contact: <sip:201@[a-z0-9]{12}\.invalid;transport=wss>;(.*;)?expires=120(;.*)?;platform_mobile=1\r?$/m);
+      expect(r).toMatch(
+        /^Contact: <sip:201@[a-z0-9]{12}\.invalid;transport=wss>;(.*;)?expires=120(;.*)?;platform_mobile=1\r?$/m,
+      );
       expect(r).toMatch(/^From: "?201"? ?<sip:201@/m);
     }
     expect(a.phone.registered).toBe(true);
@@ -145,7 +156,9 @@ describe('calls through Kamailio', () => {
     expect(b.phone.current!.remoteNumber).toBe('201');
     expect(b.phone.current!.remote).toBe('User 201');
 
-    const jsCall = view.call as unknown as { session: { connection: RTCPeerConnection; isReadyToReOffer(): boolean } };
+    const jsCall = view.call as unknown as {
+      session: { connection: RTCPeerConnection; isReadyToReOffer(): boolean };
+    };
     a.phone.toggleHold();
     await until(a.phone, () => view.held, 'held');
     await until(b.phone, () => b.phone.current?.state === 'hold', 'remote hold seen');
@@ -162,7 +175,7 @@ describe('calls through Kamailio', () => {
 
     const sender = jsCall.session.connection.getSenders().find((s) => s.track?.kind === 'audio')!;
     const tones: string[] = [];
-    sender.dtmf!.addEventListener('tonechange', (e) => tones.push((e).tone));
+    sender.dtmf!.addEventListener('tonechange', (e) => tones.push(e.tone));
     a.phone.dtmf('5');
     await expect.poll(() => tones).toContain('5');
     expect(sentRequests(a, 'INFO')).toEqual([]);
@@ -215,7 +228,11 @@ describe('transfers through Kamailio', () => {
     expect(c!.phone.current!.remoteNumber).toBe('202');
     await c!.phone.answer();
     await until(a!.phone, () => a!.phone.calls.length === 0, 'transferor done');
-    await until(b!.phone, () => b!.phone.calls.length === 1 && b!.phone.current!.state === 'confirmed', 'b talks to c');
+    await until(
+      b!.phone,
+      () => b!.phone.calls.length === 1 && b!.phone.current!.state === 'confirmed',
+      'b talks to c',
+    );
     expect(b!.phone.current!.remoteNumber).toBe('203');
     expect(c!.phone.current!.connected).toBe(true);
   });
@@ -232,11 +249,21 @@ describe('transfers through Kamailio', () => {
     expect(a!.phone.completeTransfer()).toBeUndefined();
     const refer = sentRequests(a!, 'REFER')[0]!;
     expect(refer).toMatch(/^Refer-To: <sip:203@[^>?]+\?Replaces=[^>]*%3Bto-tag%3D[^>]*%3Bfrom-tag%3D[^>]*>/m);
-    expect(refer).toMatch(new RegExp(`^Referred-By: <sip:201@${kamailio.domain.replace(/\./g, '\\.')}>`, 'm'));
+    expect(refer).toMatch(
+      new RegExp(`^Referred-By: <sip:201@${kamailio.domain.replace(/\./g, '\\.')}>`, 'm'),
+    );
 
     await until(a!.phone, () => a!.phone.calls.length === 0, 'transferor done');
-    await until(c!.phone, () => c!.phone.calls.length === 1 && c!.phone.current!.remoteNumber === '202', 'c talks to b');
-    await until(b!.phone, () => b!.phone.calls.length === 1 && b!.phone.current!.remoteNumber === '203', 'b talks to c');
+    await until(
+      c!.phone,
+      () => c!.phone.calls.length === 1 && c!.phone.current!.remoteNumber === '202',
+      'c talks to b',
+    );
+    await until(
+      b!.phone,
+      () => b!.phone.calls.length === 1 && b!.phone.current!.remoteNumber === '203',
+      'b talks to c',
+    );
     await until(c!.phone, () => c!.phone.current!.connected, 'c connected');
     await until(b!.phone, () => b!.phone.current!.connected, 'b connected');
   });

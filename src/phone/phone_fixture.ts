@@ -4,14 +4,23 @@ import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
 import type { CallRecord } from '../recents/call_record';
 import { Phone } from './phone';
 
-export function sessionFor(extension: string, changes: Partial<{ token: string; password: string; domain: string; wsUrl: string; displayName: string }> = {}): Session {
+export function sessionFor(
+  extension: string,
+  changes: Partial<{
+    token: string;
+    password: string;
+    domain: string;
+    wsUrl: string;
+    displayName: string;
+  }> = {},
+): Session {
   return {
     token: changes.token ?? `token-${extension}`,
     profile: {
       customer: 'Acme Dental',
       sipDomain: changes.domain ?? 'pbx.test',
       wsUrl: changes.wsUrl ?? 'wss://127.0.0.1:7443',
-      },
+    },
     sip: {
       extension,
       displayName: changes.displayName ?? `User ${extension}`,
@@ -43,7 +52,8 @@ export async function rig(): Promise<{ net: FakeSipNetwork; a: Party; b: Party; 
       media,
       appVersion: '2.3.1',
       stunUrl: 'stun:127.0.0.1:3478',
-      debugLog: (prefix, error) => logs.push(prefix + (error instanceof Error ? error.message : String(error))),
+      debugLog: (prefix, error) =>
+        logs.push(prefix + (error instanceof Error ? error.message : String(error))),
     });
     const records: CallRecord[] = [];
     phone.onRecord = (r) => records.push(r);

@@ -8,7 +8,12 @@ import { _randomHost, sipUser } from './sip_user';
 function lonePhone() {
   const net = new FakeSipNetwork();
   const stack = new FakeSipStack(net);
-  const phone = new Phone({ stack, media: new FakeMedia(), appVersion: '2.3.1', stunUrl: 'stun:127.0.0.1:3478' });
+  const phone = new Phone({
+    stack,
+    media: new FakeMedia(),
+    appVersion: '2.3.1',
+    stunUrl: 'stun:127.0.0.1:3478',
+  });
   let notified = 0;
   phone.addListener(() => notified++);
   return { net, stack, phone, notified: () => notified };
@@ -17,7 +22,9 @@ function lonePhone() {
 describe('line settings', () => {
   it('starts the stack with the account, the User-Agent and the registration settings', async () => {
     const { net, stack, phone } = lonePhone();
-    await phone.start(sessionFor('201', { displayName: '', domain: 'acme.pbx.test', wsUrl: 'wss://127.0.0.1:9443/ws' }));
+    await phone.start(
+      sessionFor('201', { displayName: '', domain: 'acme.pbx.test', wsUrl: 'wss://127.0.0.1:9443/ws' }),
+    );
     const s = stack.settings!;
     expect(s).toMatchObject({
       wsUrl: 'wss://127.0.0.1:9443/ws',

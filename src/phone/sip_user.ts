@@ -11,7 +11,9 @@ export function sipUser(address: string): string {
  * Twelve characters drawn uniformly from a-z and 0-9 with a secure generator. Bytes of 252 and
  * above are thrown away so that every character is equally likely (252 = 7 x 36).
  */
-export function _randomHost(random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b)): string {
+export function _randomHost(
+  random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b),
+): string {
   let out = '';
   const buffer = new Uint8Array(16);
   while (out.length < 12) {

@@ -73,7 +73,11 @@ export function completeTransfer(phone: Phone): string | undefined {
     const { call } = consultation;
     // The far end of the consultation call looks its dialog up by its own tag as the to-tag
     // and ours as the from-tag, whichever side placed the call.
-    const replaces: SipReplaces = { call_id: _sipCallId(consultation), to_tag: call.remoteTag, from_tag: call.localTag };
+    const replaces: SipReplaces = {
+      call_id: _sipCallId(consultation),
+      to_tag: call.remoteTag,
+      from_tag: call.localTag,
+    };
     const target = call.remoteUri ?? consultation.remoteNumber;
     const sent = handedOver.call.refer(target, {
       replaces,

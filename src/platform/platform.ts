@@ -1,4 +1,14 @@
+import type { AddressBook } from './address_book';
+import type { AppLifecycle } from './lifecycle';
+import type { IncomingCallScreen } from './incoming_call_screen';
+import type { Media } from './media';
+import type { PackageInfo } from './package_info';
+import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { SipStack } from './sip';
+import type { StoreUpdate } from './store_update';
+import type { UrlOpener } from './url_opener';
 
 /**
  * Every facility outside the app, handed to the root once. `main` builds the web or native set;
@@ -6,4 +16,17 @@ import type { Preferences } from './preferences';
  */
 export interface Platform {
   preferences: Preferences;
+  secureStore: SecureStore;
+  sipStack: SipStack;
+  media: Media;
+  /** The one HTTPS client for the app's life. */
+  fetch: typeof fetch;
+  lifecycle: AppLifecycle;
+  permissions: Permissions;
+  packageInfo: PackageInfo;
+  storeUpdate: StoreUpdate;
+  urlOpener: UrlOpener;
+  addressBook: AddressBook;
+  /** Absent until the platform offers one. */
+  incomingCallScreen?: IncomingCallScreen;
 }

@@ -31,9 +31,7 @@ export interface SipSettings {
 }
 
 export type RegistrationEvent =
-  | { kind: 'registered' }
-  | { kind: 'unregistered' }
-  | { kind: 'failed'; cause?: string | undefined };
+  { kind: 'registered' } | { kind: 'unregistered' } | { kind: 'failed'; cause?: string | undefined };
 
 export type TransportEvent = 'connecting' | 'connected' | 'disconnected';
 

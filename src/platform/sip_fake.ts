@@ -96,8 +96,11 @@ export class FakeSipCall implements SipCall {
   /** Every terminate() with its code (undefined for a plain hang-up). */
   readonly terminations: (number | undefined)[] = [];
   readonly dtmf: string[] = [];
-  readonly refers: { target: string; replaces: SipReplaces | undefined; handlers: ReferHandlers | undefined }[] =
-    [];
+  readonly refers: {
+    target: string;
+    replaces: SipReplaces | undefined;
+    handlers: ReferHandlers | undefined;
+  }[] = [];
   held = false;
   muted = false;
   referredBy: FakeSipCall | undefined;
@@ -228,7 +231,8 @@ export class FakeSipCall implements SipCall {
 
   refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean {
     if (this.status !== 'confirmed') return false;
-    if (!/^[^\s@]+(@[^\s@]+)?$/.test(target.replace(/^sips?:/, ''))) throw new Error(`Invalid target: ${target}`);
+    if (!/^[^\s@]+(@[^\s@]+)?$/.test(target.replace(/^sips?:/, '')))
+      throw new Error(`Invalid target: ${target}`);
     this.refers.push({ target, replaces: options?.replaces, handlers: options?.handlers });
     const peer = this.peer;
     const handlers = options?.handlers;

@@ -78,11 +78,15 @@ class JsSipCall implements SipCall {
   }
 
   get localTag(): string {
-    return this._internals._dialog?.id?.local_tag ?? (this.direction === 'outgoing' ? this.fromTag : this.toTag);
+    return (
+      this._internals._dialog?.id?.local_tag ?? (this.direction === 'outgoing' ? this.fromTag : this.toTag)
+    );
   }
 
   get remoteTag(): string {
-    return this._internals._dialog?.id?.remote_tag ?? (this.direction === 'outgoing' ? this.toTag : this.fromTag);
+    return (
+      this._internals._dialog?.id?.remote_tag ?? (this.direction === 'outgoing' ? this.toTag : this.fromTag)
+    );
   }
 
   answer(options: { stream: MediaStream }): void {
@@ -301,21 +305,22 @@ export class JsSipStack implements SipStack {
     const cap = this._settings?.iceGatheringTimeoutMs ?? 1000;
     const armed = new WeakSet<() => void>();
     const timers = new Set<ReturnType<typeof setTimeout>>();
-    const forward =
-      (state: SipCallState) =>
-      (e?: { originator?: unknown }) =>
-        this._emit(call, state, originatorOf(e?.originator));
+    const forward = (state: SipCallState) => (e?: { originator?: unknown }) =>
+      this._emit(call, state, originatorOf(e?.originator));
     const finish = (state: 'failed' | 'ended') => (e: { originator?: unknown; cause?: string }) => {
       for (const t of timers) clearTimeout(t);
       timers.clear();
       const pc = s.connection;
       for (const stop of (pc && this._players.get(pc)?.splice(0)) || []) stop();
       const live = this._live.delete(call);
-      if (live) this._listener?.onCall({ call, state, originator: originatorOf(e.originator), cause: e.cause });
+      if (live)
+        this._listener?.onCall({ call, state, originator: originatorOf(e.originator), cause: e.cause });
     };
 
     if (call.direction === 'incoming') {
-      s.on('peerconnection', (e: { peerconnection: RTCPeerConnection }) => this._watchMedia(e.peerconnection));
+      s.on('peerconnection', (e: { peerconnection: RTCPeerConnection }) =>
+        this._watchMedia(e.peerconnection),
+      );
     }
     s.on('icecandidate', (e: { ready: () => void }) => {
       // Send the offer or answer with what was gathered within the cap.
@@ -337,28 +342,37 @@ export class JsSipStack implements SipStack {
     s.on('unmuted', forward('unmuted'));
     s.on('failed', finish('failed'));
     s.on('ended', finish('ended'));
-    s.on('refer', (e: { request: { refer_to?: { uri?: { toString(): string; clone(): { clearHeaders(): void; toString(): string } } } }; accept: (cb: unknown, options: unknown) => void; reject: () => void }) => {
-      const uri = e.request.refer_to?.uri;
-      let target = '';
-      if (uri) {
-        const bare = uri.clone();
-        bare.clearHeaders();
-        target = bare.toString();
-      }
-      this._listener?.onIncomingRefer({
-        call,
-        target,
-        accept: ({ stream }) => {
-          this._pendingReferredBy = call;
-          try {
-            e.accept(undefined, this._callOptions(stream));
-          } finally {
-            this._pendingReferredBy = undefined;
-          }
-        },
-        reject: () => e.reject(),
-      });
-    });
+    s.on(
+      'refer',
+      (e: {
+        request: {
+          refer_to?: { uri?: { toString(): string; clone(): { clearHeaders(): void; toString(): string } } };
+        };
+        accept: (cb: unknown, options: unknown) => void;
+        reject: () => void;
+      }) => {
+        const uri = e.request.refer_to?.uri;
+        let target = '';
+        if (uri) {
+          const bare = uri.clone();
+          bare.clearHeaders();
+          target = bare.toString();
+        }
+        this._listener?.onIncomingRefer({
+          call,
+          target,
+          accept: ({ stream }) => {
+            this._pendingReferredBy = call;
+            try {
+              e.accept(undefined, this._callOptions(stream));
+            } finally {
+              this._pendingReferredBy = undefined;
+            }
+          },
+          reject: () => e.reject(),
+        });
+      },
+    );
     s.on('replaces', (e: { request: unknown; accept: (cb?: unknown) => void; reject: () => void }) => {
       this._listener?.onIncomingReplaces({
         replaced: call,

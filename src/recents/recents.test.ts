@@ -13,7 +13,13 @@ const stored = (entries: unknown[], unseen?: string) => {
   return new FakePreferences(values);
 };
 
-const entry = { number: '201', name: 'Ann Lee', kind: 'incoming', at: '2024-03-05T14:07:09.123', seconds: 42 };
+const entry = {
+  number: '201',
+  name: 'Ann Lee',
+  kind: 'incoming',
+  at: '2024-03-05T14:07:09.123',
+  seconds: 42,
+};
 
 describe('Recents adding', () => {
   it('keeps the newest 200 and goes on counting missed calls past them', async () => {

@@ -1,0 +1,207 @@
+import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import {
+  chatbubble,
+  chatbubbleOutline,
+  keypad,
+  keypadOutline,
+  people,
+  peopleOutline,
+  personCircle,
+  personCircleOutline,
+  time,
+  timeOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { EmptyHint } from '../display/empty_hint';
+import type { Snackbar } from '../display/snackbar';
+import type { Session } from '../main/session';
+import { ChangeNotifier, useNotifier } from '../notifier';
+import type { Phone } from '../phone/phone';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { Recents } from '../recents/recents';
+import type { AppUpdates } from '../updates/app_updates';
+import { MeTab } from './me_tab';
+
+/** The first automatic update check, this long after the home shell is first shown. */
+export const firstUpdateCheckMs = 8000;
+
+/** A text that notifies its listeners on each change: the number typed on the keypad tab. */
+export class TextValue extends ChangeNotifier {
+  private _value = '';
+  get value(): string {
+    return this._value;
+  }
+  set value(value: string) {
+    if (value === this._value) return;
+    this._value = value;
+    this.notifyListeners();
+  }
+}
+
+/** The selected tab, watched by the bar so that only it redraws on a pick. */
+class SelectedTab extends ChangeNotifier {
+  index = 0;
+  set(index: number): void {
+    this.index = index;
+    this.notifyListeners();
+  }
+}
+
+/** The texts' unread total, as the Messages tab's counter shows it. */
+export interface UnreadCount extends ChangeNotifier {
+  readonly unread: number;
+}
+
+export interface HomeShellProps {
+  phone: Phone;
+  session: Session;
+  recents: Recents;
+  /** The unread total of the texts, when texting has joined. */
+  unreadTexts?: UnreadCount | undefined;
+  updates: AppUpdates;
+  lifecycle: AppLifecycle;
+  snackbar: Snackbar;
+  onSignOut: () => void;
+  appVersion?: string;
+  /** Tab contents that later parts of the app fill in, by tab name. */
+  tabs?: Partial<Record<TabName, ComponentType<{ shell: HomeShellApi }>>>;
+}
+
+export type TabName = 'keypad' | 'recents' | 'contacts' | 'messages' | 'me';
+export const tabNames: readonly TabName[] = ['keypad', 'recents', 'contacts', 'messages', 'me'];
+
+/** What the home shell offers the tabs inside it. */
+export interface HomeShellApi {
+  dial(number: string): Promise<void>;
+  typedNumber: TextValue;
+  go(index: number): void;
+}
+
+const tabInfo: Record<TabName, { label: string; icon: string; selected: string }> = {
+  keypad: { label: 'Keypad', icon: keypadOutline, selected: keypad },
+  recents: { label: 'Recents', icon: timeOutline, selected: time },
+  contacts: { label: 'Contacts', icon: peopleOutline, selected: people },
+  messages: { label: 'Messages', icon: chatbubbleOutline, selected: chatbubble },
+  me: { label: 'Me', icon: personCircleOutline, selected: personCircle },
+};
+
+function Badge({ count }: { count: number }) {
+  if (!(count > 0)) return null;
+  return (
+    <IonBadge color="danger" aria-label={`${count} new`}>
+      {count}
+    </IonBadge>
+  );
+}
+
+function RecentsBadge({ recents }: { recents: Recents }) {
+  useNotifier(recents);
+  return <Badge count={recents.unseen} />;
+}
+
+function UnreadBadge({ texts }: { texts: UnreadCount }) {
+  useNotifier(texts);
+  return <Badge count={texts.unread} />;
+}
+
+function TabIcon({ selected, name }: { selected: SelectedTab; name: TabName }) {
+  useNotifier(selected);
+  const info = tabInfo[name];
+  return <IonIcon aria-hidden="true" icon={tabNames[selected.index] === name ? info.selected : info.icon} />;
+}
+
+/** The signed-in home: five tabs, all alive at once, behind a bottom navigation bar. */
+export function HomeShell(props: HomeShellProps) {
+  const { phone, session, recents, unreadTexts, updates, lifecycle, snackbar, onSignOut } = props;
+  const [selected] = useState(() => new SelectedTab());
+  const [typedNumber] = useState(() => new TextValue());
+  const frame = useRef<HTMLDivElement | null>(null);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const go = useCallback(
+    (index: number) => {
+      selected.set(index);
+      void frame.current?.querySelector('ion-tabs')?.select(tabNames[index]!);
+      if (index === 1) void recents.markSeen();
+    },
+    [recents, selected],
+  );
+
+  const dial = useCallback(
+    async (number: string) => {
+      const message = await phone.dial(number);
+      if (message !== undefined && shown.current) snackbar.show(message);
+    },
+    [phone, snackbar],
+  );
+
+  const checkUpdates = useCallback(() => {
+    if (!shown.current || phone.current) return;
+    void updates
+      .check(() => shown.current)
+      .then((text) => {
+        if (text !== undefined && shown.current) snackbar.show(text);
+      });
+  }, [phone, updates, snackbar]);
+
+  useEffect(() => {
+    const timer = setTimeout(checkUpdates, firstUpdateCheckMs);
+    const off = lifecycle.addListener((foreground) => {
+      if (foreground) checkUpdates();
+    });
+    return () => {
+      clearTimeout(timer);
+      off();
+    };
+  }, [checkUpdates, lifecycle]);
+
+  const api = useMemo<HomeShellApi>(() => ({ dial, typedNumber, go }), [dial, typedNumber, go]);
+
+  const content = (name: TabName): ReactNode => {
+    const Fill = props.tabs?.[name];
+    if (Fill) return <Fill shell={api} />;
+    if (name === 'me') {
+      return (
+        <MeTab
+          session={session}
+          phone={phone}
+          updates={updates}
+          snackbar={snackbar}
+          onSignOut={onSignOut}
+          appVersion={props.appVersion}
+        />
+      );
+    }
+    return <EmptyHint icon={tabInfo[name].icon} title={tabInfo[name].label} />;
+  };
+
+  return (
+    <div ref={frame} className="home-shell" style={{ position: 'absolute', inset: 0 }}>
+      <IonTabs>
+        {tabNames.map((name) => (
+          <IonTab key={name} tab={name}>
+            <div className="tab-content">{content(name)}</div>
+          </IonTab>
+        ))}
+        <IonTabBar slot="bottom" selectedTab={tabNames[0]}>
+          {tabNames.map((name, index) => (
+            <IonTabButton key={name} tab={name} onClick={() => go(index)}>
+              <TabIcon selected={selected} name={name} />
+              <IonLabel>{tabInfo[name].label}</IonLabel>
+              {name === 'recents' && <RecentsBadge recents={recents} />}
+              {name === 'messages' && unreadTexts && <UnreadBadge texts={unreadTexts} />}
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+import type { LineState } from '../phone/phone';
+import { useNotifier } from '../notifier';
+import type { Phone } from '../phone/phone';
+import { meaningColors } from '../main/theme';
+
+export interface LineLabel {
+  color: string;
+  text: string;
+}
+
+/** The theme's error colour, as a CSS value. */
+export const errorColor = 'var(--md-sys-color-error)';
+export const offlineColor = 'var(--md-sys-color-outline)';
+
+/** The colour and text of the line, the one way its state is shown. */
+export function lineLabel(phone: { line: LineState; lineError: string | undefined }): LineLabel {
+  switch (phone.line) {
+    case 'offline':
+      return { color: offlineColor, text: 'Offline' };
+    case 'connecting':
+      return { color: meaningColors.amber, text: phone.lineError || 'Connecting' };
+    case 'registered':
+      return { color: meaningColors.green, text: 'Ready for calls' };
+    case 'failed':
+      return { color: errorColor, text: phone.lineError || 'Sign-in failed' };
+  }
+}
+
+/** A rounded pill with a dot in the line colour and the line text; it takes no taps. */
+export function LinePill({ phone }: { phone: Phone }) {
+  useNotifier(phone);
+  const { color, text } = lineLabel(phone);
+  return (
+    <div
+      className="line-pill"
+      role="status"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 8,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        padding: '6px 12px',
+        borderRadius: 999,
+        background: 'var(--md-sys-color-surface-container-high)',
+        color: 'var(--md-sys-color-on-surface)',
+        font: '500 14px/20px var(--ion-font-family)',
+        pointerEvents: 'none',
+      }}
+    >
+      <span
+        className="line-dot"
+        aria-hidden="true"
+        style={{ width: 9, height: 9, borderRadius: '50%', background: color, flex: 'none' }}
+      />
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+        {text}
+      </span>
+    </div>
+  );
+}

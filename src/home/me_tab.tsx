@@ -1,0 +1,124 @@
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { informationCircleOutline, logOutOutline, optionsOutline, serverOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { Avatar } from '../display/avatar';
+import type { Snackbar } from '../display/snackbar';
+import type { Session } from '../main/session';
+import type { Phone } from '../phone/phone';
+import type { AppUpdates } from '../updates/app_updates';
+import { ConfirmDialog } from './confirm_dialog';
+import { LinePill } from './line_pill';
+
+export interface MeTabProps {
+  session: Session;
+  phone: Phone;
+  updates: AppUpdates;
+  snackbar: Snackbar;
+  onSignOut: () => void;
+  /** The app's version name, read once at start. */
+  appVersion?: string;
+}
+
+/** Whose phone this is, which phone system, the line, the app's version, and signing out. */
+export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion = '' }: MeTabProps) {
+  const [confirming, setConfirming] = useState(false);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const { extension, displayName } = session.sip;
+  const extensionLine = `Extension ${extension}`;
+
+  const checkForUpdates = () => {
+    void updates
+      .check(() => shown.current, { force: true })
+      .then((text) => {
+        if (text !== undefined && shown.current) snackbar.show(text);
+      });
+  };
+
+  return (
+    <IonContent className="me-tab">
+      <div style={{ padding: '16px 16px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <h1 style={{ margin: '8px 0 0', font: '600 32px/40px var(--ion-font-family)' }}>Me</h1>
+        <div
+          className="me-card"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 16,
+            padding: 16,
+            borderRadius: 12,
+            background: 'var(--md-sys-color-surface-container-high)',
+          }}
+        >
+          <Avatar name={displayName === '' ? undefined : displayName} radius={30} />
+          <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <div style={{ font: '500 18px/24px var(--ion-font-family)' }}>{displayName || extensionLine}</div>
+            <div style={{ font: '400 14px/20px var(--ion-font-family)' }}>{extensionLine}</div>
+            <div
+              style={{
+                font: '400 12px/16px var(--ion-font-family)',
+                color: 'var(--md-sys-color-on-surface-variant)',
+                minHeight: 16,
+              }}
+            >
+              {session.profile.customer}
+            </div>
+          </div>
+        </div>
+        <div>
+          <LinePill phone={phone} />
+        </div>
+        <IonList lines="none" style={{ background: 'transparent' }}>
+          <IonItem>
+            <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
+            <IonLabel>
+              <h3>Phone system</h3>
+              <p>{session.profile.sipDomain}</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem>
+            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+            <IonLabel>
+              <h3>Forwarding, voicemail and do not disturb</h3>
+              <p>Change these in the web portal under My phone.</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={checkForUpdates}>
+            <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+            <IonLabel>
+              <h3>App version</h3>
+              <p>{appVersion}. Tap to check for updates.</p>
+            </IonLabel>
+          </IonItem>
+        </IonList>
+        <IonButton
+          expand="block"
+          fill="outline"
+          color="danger"
+          style={{ height: 48, margin: 0 }}
+          onClick={() => setConfirming(true)}
+        >
+          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+          Sign out
+        </IonButton>
+      </div>
+      <ConfirmDialog
+        open={confirming}
+        title="Sign out of this phone?"
+        cancelLabel="Cancel"
+        confirmLabel="Sign out"
+        onClose={(answer) => {
+          setConfirming(false);
+          if (answer === true) onSignOut();
+        }}
+      >
+        Calls to your extension will stop ringing on this phone until you sign in again.
+      </ConfirmDialog>
+    </IonContent>
+  );
+}

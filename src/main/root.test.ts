@@ -1,0 +1,360 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TestHttpServer, reply } from '../data/http_test_server';
+import { ChangeNotifier } from '../notifier';
+import type { Handler, Received } from '../data/http_test_server';
+import { FakeAddressBook } from '../platform/address_book_fake';
+import { FakeLifecycle } from '../platform/lifecycle_fake';
+import { FakeMedia, fakeStream } from '../platform/media_fake';
+import { FakePackageInfo } from '../platform/package_info_fake';
+import { FakePermissions } from '../platform/permissions_fake';
+import type { Platform } from '../platform/platform';
+import { FakePreferences } from '../platform/preferences_fake';
+import { FakeSecureStore } from '../platform/secure_store_fake';
+import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
+import { FakeStoreUpdate } from '../platform/store_update_fake';
+import { FakeUrlOpener } from '../platform/url_opener_fake';
+import { Root, renewalPeriodMs } from './root';
+import type { RootServices } from './root';
+import { sessionKey, sessionToJson } from './session_provider';
+import type { Session } from './session';
+
+let server: TestHttpServer;
+beforeAll(async () => {
+  server = await TestHttpServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const roots: Root[] = [];
+afterEach(() => {
+  for (const r of roots.splice(0)) r.dispose();
+  vi.useRealTimers();
+});
+
+const sessionJson = (token: string, password = 'pw-201') => ({
+  token,
+  profile: { customer: 'Acme', sip_domain: 'pbx.test', ws_url: 'wss://127.0.0.1:7443' },
+  sip: { extension: '201', display_name: 'Ann Lee', password },
+});
+
+/** Answers the session protocol: renewals with `renew`, everything else with a fresh session. */
+function sessionService(renew: Handler = reply(200, sessionJson('renewed'))): Handler {
+  return (request, response) => {
+    if (request.path === '/v1/desktop/session/renew') return renew(request, response);
+    if (request.method === 'DELETE') return reply(204, '')(request, response);
+    return reply(200, sessionJson('signed-in'))(request, response);
+  };
+}
+
+interface Rig {
+  root: Root;
+  events: string[];
+  stack: FakeSipStack;
+  net: FakeSipNetwork;
+  lifecycle: FakeLifecycle;
+  store: FakeSecureStore;
+  endAll: ReturnType<typeof vi.fn>;
+  shown: [string, string, string][];
+}
+
+async function makeRoot(stored: Session | undefined, handler: Handler = sessionService()): Promise<Rig> {
+  server.handler = handler;
+  server.received.length = 0;
+  const events: string[] = [];
+  const net = new FakeSipNetwork();
+  const stack = new FakeSipStack(net);
+  const start = stack.start.bind(stack);
+  stack.start = (settings) => {
+    events.push('line start');
+    return start(settings);
+  };
+  const stop = stack.stop.bind(stack);
+  stack.stop = () => {
+    events.push('line stop');
+    return stop();
+  };
+  const store = new FakeSecureStore();
+  if (stored) store.values.set(sessionKey, JSON.stringify(sessionToJson(stored)));
+  const permissions = new FakePermissions();
+  permissions.onRequest = (kind) => events.push(kind);
+  const lifecycle = new FakeLifecycle(true);
+  const endAll = vi.fn(() => Promise.resolve());
+  const platform: Platform = {
+    preferences: new FakePreferences(),
+    secureStore: store,
+    sipStack: stack,
+    media: new FakeMedia(),
+    fetch: globalThis.fetch.bind(globalThis),
+    lifecycle,
+    permissions,
+    packageInfo: new FakePackageInfo({ version: '2.3.1', build: '231' }),
+    storeUpdate: new FakeStoreUpdate(),
+    urlOpener: new FakeUrlOpener(),
+    incomingCallScreen: { endAllCalls: endAll },
+    addressBook: new FakeAddressBook(),
+  };
+  const shown: [string, string, string][] = [];
+  const service = (name: string) => ({
+    start: () => void events.push(`${name} start`),
+    stop: () => void events.push(`${name} stop`),
+  });
+  const services = (): RootServices => ({
+    background: {
+      start: () => (events.push('background start'), Promise.resolve()),
+      stop: () => (events.push('background stop'), Promise.resolve()),
+    },
+    push: {
+      start: () => (events.push('push start'), Promise.resolve()),
+      stop: () => (events.push('push stop'), Promise.resolve()),
+      showIncoming: (id, number, name) => void shown.push([id, number, name]),
+    },
+    directory: { ...service('directory'), nameFor: (n) => (n === '202' ? 'Bo Directory' : undefined) },
+    texts: Object.assign(new ChangeNotifier(), {
+      ...service('texts'),
+      unread: 0,
+      refresh: () => (events.push('texts refresh'), Promise.resolve()),
+    }),
+  });
+  const root = new Root({
+    platform,
+    appVersion: '2.3.1',
+    serviceBase: server.base,
+    stunUrl: 'stun:127.0.0.1:3478',
+    debugLog: () => undefined,
+    services,
+  });
+  roots.push(root);
+  root.addListener(() => {
+    const state = root.booting ? 'waiting' : root.session ? 'home' : 'signed out';
+    if (events.at(-1) !== `screen ${state}`) events.push(`screen ${state}`);
+  });
+  await vi.waitFor(() => expect(root.booting).toBe(false));
+  return { root, events, stack, net, lifecycle, store, endAll, shown };
+}
+
+const stored: Session = {
+  token: 'stored',
+  profile: { customer: 'Acme', sipDomain: 'pbx.test', wsUrl: 'wss://127.0.0.1:7443' },
+  sip: { extension: '201', displayName: 'Ann Lee', password: 'pw-201' },
+};
+
+const untilRenewed = async (rig: Rig, token: string) =>
+  vi.waitFor(() => expect(rig.root.session?.token).toBe(token));
+
+describe('Root start and sign-in', () => {
+  it('with a stored session: home, permissions, line, services, timer, then an immediate renewal', async () => {
+    const rig = await makeRoot(stored);
+    await untilRenewed(rig, 'renewed');
+    expect(rig.events).toEqual([
+      'screen home',
+      'microphone',
+      'notifications',
+      'line start',
+      'background start',
+      'push start',
+      'directory start',
+      'texts start',
+      'screen home',
+    ]);
+    expect(server.received.filter((r) => r.path.endsWith('/renew'))).toHaveLength(1);
+    // Only the token changed, so the line was not restarted.
+    expect(rig.stack.starts).toHaveLength(1);
+  });
+
+  it('signing in by hand starts the same services but does not renew at once', async () => {
+    const rig = await makeRoot(undefined);
+    expect(rig.events).toEqual(['screen signed out']);
+    await rig.root.signIn('ann@acme.test', 'secret');
+    await vi.waitFor(() => expect(rig.events).toContain('texts start'));
+    expect(rig.events).toEqual([
+      'screen signed out',
+      'screen home',
+      'microphone',
+      'notifications',
+      'line start',
+      'background start',
+      'push start',
+      'directory start',
+      'texts start',
+    ]);
+    expect(server.received.map((r) => r.path)).toEqual(['/v1/desktop/session']);
+    expect(rig.root.session?.token).toBe('signed-in');
+  });
+
+  it('renews every hour with one timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const rig = await makeRoot(undefined);
+    await rig.root.signIn('ann@acme.test', 'secret');
+    await rig.root.signIn('ann@acme.test', 'secret'); // a second sign-in replaces the timer
+    server.received.length = 0;
+    vi.advanceTimersByTime(renewalPeriodMs);
+    await untilRenewed(rig, 'renewed');
+    expect(server.received.filter((r) => r.path.endsWith('/renew'))).toHaveLength(1);
+  });
+});
+
+describe('Root renewal failures', () => {
+  it.each([401, 403])('a %i stops everything in order, clears with none and says why', async (status) => {
+    const rig = await makeRoot(stored, sessionService(reply(status, { message: 'Your session has ended.' })));
+    await vi.waitFor(() => expect(rig.root.session).toBeUndefined());
+    const from = rig.events.indexOf('push stop');
+    expect(rig.events.slice(from)).toEqual([
+      'push stop',
+      'background stop',
+      'line stop',
+      'directory stop',
+      'texts stop',
+      'screen signed out',
+    ]);
+    expect(server.received.some((r) => r.method === 'DELETE')).toBe(false);
+    expect(rig.store.values.has(sessionKey)).toBe(false);
+    expect(rig.root.snackbar.current?.text).toBe('Your session has ended.');
+    expect(rig.root.phone.line).toBe('offline');
+  });
+
+  it.each([
+    ['a server error', reply(500, { message: 'down' })],
+    [
+      'no network',
+      (_: Received, response: ServerResponse) => {
+        response.socket?.destroy();
+      },
+    ],
+  ])('%s changes nothing and shows nothing', async (_, renew) => {
+    const rig = await makeRoot(stored, sessionService(renew));
+    await vi.waitFor(() => expect(server.received.some((r) => r.path.endsWith('/renew'))).toBe(true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rig.root.session?.token).toBe('stored');
+    expect(rig.root.snackbar.current).toBeUndefined();
+    expect(rig.events).not.toContain('push stop');
+  });
+
+  it('a renewal that answers after a sign-out does not sign the user back in', async () => {
+    let answer: (() => void) | undefined;
+    const rig = await makeRoot(
+      stored,
+      sessionService((request, response) => {
+        answer = () => reply(200, sessionJson('late'))(request, response);
+      }),
+    );
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await rig.root.signOut();
+    answer!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rig.root.session).toBeUndefined();
+    expect(rig.store.values.has(sessionKey)).toBe(false);
+  });
+});
+
+async function withCaller() {
+  const rig = await makeRoot(stored);
+  await untilRenewed(rig, 'renewed');
+  const caller = new FakeSipStack(rig.net);
+  caller.setListener({
+    onRegistration() {},
+    onTransport() {},
+    onCall() {},
+    onIncomingRefer() {},
+    onIncomingReplaces() {},
+  });
+  await caller.start({
+    ...rig.stack.settings!,
+    authorizationUser: '202',
+    displayName: 'Bo Caller',
+    password: 'x',
+  });
+  await rig.net.settle();
+  return { rig, caller };
+}
+
+describe('Root sign-out and lifecycle', () => {
+  it('signing out by choice hands the session to clear and shows no snack bar', async () => {
+    const rig = await makeRoot(stored);
+    await untilRenewed(rig, 'renewed');
+    await rig.root.signOut();
+    const deletes = server.received.filter((r) => r.method === 'DELETE');
+    expect(deletes.map((r) => r.headers.authorization)).toEqual(['Bearer renewed']);
+    expect(rig.root.session).toBeUndefined();
+    expect(rig.root.snackbar.current).toBeUndefined();
+  });
+
+  it('a return to the foreground during a call takes the platform call screen down and renews', async () => {
+    const { rig } = await withCaller();
+    expect(await rig.root.phone.dial('202')).toBeUndefined();
+    await rig.net.settle();
+    rig.lifecycle.set(false);
+    rig.endAll.mockClear();
+    server.received.length = 0;
+    rig.lifecycle.set(true);
+    expect(rig.endAll).toHaveBeenCalled();
+    await vi.waitFor(() => expect(server.received.some((r) => r.path.endsWith('/renew'))).toBe(true));
+    expect(rig.events).toContain('texts refresh');
+  });
+});
+
+describe('Root incoming-call bridge', () => {
+  it('hands a call that rings in the background over once, and takes it down when it ends', async () => {
+    const { rig, caller } = await withCaller();
+    rig.lifecycle.set(false);
+    const placed = caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    const current = rig.root.phone.current!;
+    expect(rig.shown).toEqual([[current.call.id, '202', 'Bo Directory']]);
+    rig.root.phone.notifyListeners();
+    rig.root.phone.notifyListeners();
+    expect(rig.shown).toHaveLength(1);
+    expect(rig.root.ringsInApp()).toBe(true);
+    rig.endAll.mockClear();
+    placed.terminate();
+    await rig.net.settle();
+    expect(rig.root.phone.current).toBeUndefined();
+    expect(rig.endAll).toHaveBeenCalledTimes(1);
+    expect(rig.root.ringsInApp()).toBe(false);
+  });
+
+  it('takes the platform screen down when a new call is current in the foreground', async () => {
+    const { rig, caller } = await withCaller();
+    rig.endAll.mockClear();
+    caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    expect(rig.endAll).toHaveBeenCalled();
+    expect(rig.shown).toEqual([]);
+    expect(rig.root.ringsInApp()).toBe(true);
+  });
+
+  it('does not hand over a second call that waits behind the current one', async () => {
+    const { rig, caller } = await withCaller();
+    caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    await rig.root.phone.answer();
+    await rig.net.settle();
+    rig.lifecycle.set(false);
+    const third = new FakeSipStack(rig.net);
+    third.setListener({
+      onRegistration() {},
+      onTransport() {},
+      onCall() {},
+      onIncomingRefer() {},
+      onIncomingReplaces() {},
+    });
+    await third.start({ ...rig.stack.settings!, authorizationUser: '203', password: 'x' });
+    await rig.net.settle();
+    third.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    expect(rig.root.phone.calls).toHaveLength(2);
+    expect(rig.shown).toEqual([]);
+  });
+
+  it('decline hangs up only a ringing call; accept answers when it rings', async () => {
+    const { rig, caller } = await withCaller();
+    caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    await rig.root.onAccept();
+    await rig.net.settle();
+    expect(rig.root.phone.current!.connected).toBe(true);
+    rig.root.onDecline();
+    expect(rig.root.phone.calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,267 @@
+import { ApiError } from '../data/api_error';
+import { DataApi } from '../data/data_api';
+import type { DebugLog } from '../debug_log';
+import { debugLog as defaultDebugLog } from '../debug_log';
+import { Snackbar } from '../display/snackbar';
+import { ChangeNotifier } from '../notifier';
+import { Phone } from '../phone/phone';
+import type { Platform } from '../platform/platform';
+import { Recents } from '../recents/recents';
+import { AppUpdates } from '../updates/app_updates';
+import { Directory } from '../directory/directory';
+import { Texts } from '../data/texts';
+import type { Session } from './session';
+import { SessionProvider } from './session_provider';
+
+export const renewalPeriodMs = 3_600_000;
+
+/** A service the root starts on sign-in and stops on sign-out. */
+export interface StartStop {
+  start(): void | Promise<void>;
+  stop(): void;
+}
+
+/** The services that need the data client; tests may put their own in. */
+export interface RootServices {
+  directory?: StartStop & { nameFor(number: string): string | undefined };
+  texts?: StartStop & ChangeNotifier & { refresh(): Promise<void>; readonly unread: number };
+  push?: {
+    start(): Promise<void>;
+    stop(): Promise<void>;
+    showIncoming(id: string, number: string, name: string): void | Promise<void>;
+  };
+  background?: { start(): Promise<void>; stop(): Promise<void> };
+}
+
+export interface RootOptions {
+  platform: Platform;
+  /** The app's version name, read once at start. */
+  appVersion: string;
+  /** The service's base address, for the data interface and the session. */
+  serviceBase?: string;
+  /** The one STUN server of the line. */
+  stunUrl: string;
+  debugLog?: DebugLog;
+  /** Builds the services that need the data client; the real ones when not given. */
+  services?: (root: Root) => RootServices;
+}
+
+/**
+ * The owner of the session and of every service: starts them in order on sign-in, stops them in
+ * order on sign-out, renews the session hourly, follows the app's lifecycle, and keeps the
+ * platform's incoming-call screen in step with the `Phone` while the app is in the background.
+ */
+export class Root extends ChangeNotifier {
+  readonly phone: Phone;
+  readonly recents: Recents;
+  readonly data: DataApi;
+  readonly provider: SessionProvider;
+  readonly updates: AppUpdates;
+  readonly snackbar = new Snackbar();
+  readonly services: RootServices;
+  readonly appVersion: string;
+  private readonly _platform: Platform;
+  private readonly _log: DebugLog;
+
+  session: Session | undefined;
+  booting = true;
+  foreground = true;
+  private _renewTimer: ReturnType<typeof setInterval> | undefined;
+  private _shownCallId: string | undefined;
+  private _disposed = false;
+  private readonly _unsubscribe: (() => void)[] = [];
+
+  constructor(options: RootOptions) {
+    super();
+    const platform = options.platform;
+    this._platform = platform;
+    this.appVersion = options.appVersion;
+    this._log = options.debugLog ?? defaultDebugLog;
+    const base = options.serviceBase;
+    const fetch = platform.fetch;
+    this.provider = new SessionProvider(platform.secureStore, { base, fetch, log: this._log });
+    this.phone = new Phone({
+      stack: platform.sipStack,
+      media: platform.media,
+      appVersion: options.appVersion,
+      stunUrl: options.stunUrl,
+      debugLog: this._log,
+    });
+    this.recents = new Recents(platform.preferences);
+    this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
+    this.updates = new AppUpdates({
+      preferences: platform.preferences,
+      packageInfo: platform.packageInfo,
+      storeUpdate: platform.storeUpdate,
+      urlOpener: platform.urlOpener,
+      base,
+      fetch,
+    });
+    this.services = options.services?.(this) ?? {
+      directory: new Directory(this.data, platform.addressBook, { debugLog: this._log }),
+      texts: new Texts(this.data),
+    };
+
+    this.foreground = platform.lifecycle.foreground;
+    this._unsubscribe.push(platform.lifecycle.addListener((foreground) => this._onLifecycle(foreground)));
+
+    this.phone.onRecord = (record) => void this.recents.add(record);
+    this.phone.onMerge = (ids) => this.data.mergeCalls(ids);
+    this.phone.lookupName = (number) => this.services.directory?.nameFor(number);
+    this._unsubscribe.push(this.phone.addListener(() => this._bridge()));
+
+    void this.recents.load().catch(() => {
+      // An unreadable history is an empty one; load() already handles bad contents.
+    });
+    void this._boot();
+  }
+
+  get lifecycle(): Platform['lifecycle'] {
+    return this._platform.lifecycle;
+  }
+
+  get signedIn(): boolean {
+    return this.session !== undefined;
+  }
+
+  private async _boot(): Promise<void> {
+    const session = await this.provider.load();
+    if (this._disposed) return;
+    this.session = session;
+    this.booting = false;
+    this.notifyListeners();
+    if (session) {
+      await this._signedIn(session);
+      void this._refresh();
+    }
+  }
+
+  /** The signed-out screen's hand-over: the home shell shows at once, then the services start. */
+  async signIn(email: string, password: string): Promise<void> {
+    const session = await this.provider.signIn(email, password);
+    if (this._disposed) return;
+    this.session = session;
+    this.notifyListeners();
+    await this._signedIn(session);
+  }
+
+  private async _signedIn(session: Session): Promise<void> {
+    const { permissions } = this._platform;
+    await permissions.request('microphone');
+    await permissions.request('notifications');
+    await this.phone.start(session);
+    const { background, push, directory, texts } = this.services;
+    background?.start().catch((error: unknown) => this._log('background service: ', error));
+    push?.start().catch((error: unknown) => this._log('push setup failed: ', error));
+    void Promise.resolve(directory?.start()).catch(() => undefined);
+    void Promise.resolve(texts?.start()).catch(() => undefined);
+    clearInterval(this._renewTimer);
+    this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
+  }
+
+  /** Renews the session; a refused one signs the user out with the service's words. */
+  async _refresh(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    let renewed: Session;
+    try {
+      renewed = await this.provider.renew(session);
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+        await this._signOut({ message: error.message });
+      }
+      return;
+    }
+    // Signed out while the renewal was under way: a late answer must not sign the user back in.
+    if (this._disposed || !this.session) return;
+    this.session = renewed;
+    this.notifyListeners();
+    await this.phone.update(renewed);
+  }
+
+  /** The sign-out action of the Me tab. */
+  signOut(): Promise<void> {
+    return this._signOut({});
+  }
+
+  private async _signOut({ message }: { message?: string }): Promise<void> {
+    const { push, background, directory, texts } = this.services;
+    await push?.stop().catch(() => undefined);
+    await background?.stop().catch(() => undefined);
+    this.phone.stop();
+    directory?.stop();
+    texts?.stop();
+    clearInterval(this._renewTimer);
+    this._renewTimer = undefined;
+    await this.provider.clear(message === undefined ? this.session : undefined);
+    if (this._disposed) return;
+    this.session = undefined;
+    this.notifyListeners();
+    if (message !== undefined) this.snackbar.show(message);
+  }
+
+  private _onLifecycle(foreground: boolean): void {
+    this.foreground = foreground;
+    if (!foreground) return;
+    if (this.signedIn) void this.phone.resume();
+    if (this.phone.current) this._endPlatformCalls();
+    void this._refresh();
+    if (this.signedIn) void this.services.texts?.refresh().catch(() => undefined);
+  }
+
+  private _endPlatformCalls(): void {
+    void Promise.resolve(this._platform.incomingCallScreen?.endAllCalls()).catch(() => undefined);
+  }
+
+  /** Keeps the platform's incoming-call screen in step with the current call. */
+  private _bridge(): void {
+    const current = this.phone.current;
+    const id = current?.call.id;
+    if (id !== undefined && id !== this._shownCallId && this.foreground) this._endPlatformCalls();
+    if (current && id !== this._shownCallId && !this.foreground && current.ringing) {
+      const number = current.remoteNumber;
+      const name = this.phone.lookupName?.(number) || current.remote;
+      void Promise.resolve(this.services.push?.showIncoming(current.call.id, number, name)).catch(
+        () => undefined,
+      );
+    }
+    if (id === undefined && this._shownCallId !== undefined) this._endPlatformCalls();
+    this._shownCallId = id;
+  }
+
+  // The push service's callbacks.
+
+  /** Whether a call rings in the app itself, so a push need not ring. */
+  ringsInApp(): boolean {
+    if (this.foreground && this.phone.registered) return true;
+    return this.phone.calls.some((c) => c.ringing);
+  }
+
+  async onAccept(): Promise<void> {
+    await this.phone.resume();
+    this.phone.answerWhenItRings();
+  }
+
+  onDecline(): void {
+    if (this.phone.current?.ringing) this.phone.hangup();
+  }
+
+  onRing(): void {
+    if (this.signedIn) void this.phone.resume();
+  }
+
+  onToken(token: string): Promise<unknown> {
+    return this.data.setPushToken(token);
+  }
+
+  /** The app is torn down: the push and background services and the stored session stay. */
+  dispose(): void {
+    this._disposed = true;
+    for (const off of this._unsubscribe.splice(0)) off();
+    clearInterval(this._renewTimer);
+    this._renewTimer = undefined;
+    this.phone.stop();
+    this.services.directory?.stop();
+    this.services.texts?.stop();
+  }
+}
