@@ -5,7 +5,7 @@ import { kamailioKill, kamailioLog, kamailioRestart } from './e2e/kamailio/comma
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
 const wants = (name: string) => process.argv.includes(name) || !process.argv.includes('--project');
-const needsChromium = wants('browser') || wants('sip');
+const needsChromium = wants('browser') || wants('sip') || wants('service-sip');
 
 function browser() {
   return {
@@ -51,6 +51,18 @@ export default defineConfig({
           testTimeout: 30_000,
           fileParallelism: false,
           browser: { ...browser(), commands: { kamailioKill, kamailioRestart, kamailioLog } },
+        },
+      },
+      {
+        // The app's real Phone in Chromium against the local service's embedded SIP server.
+        plugins: [react()],
+        test: {
+          name: 'service-sip',
+          include: ['service/**/*.sip.test.ts'],
+          globalSetup: ['service/testing/global_setup.ts'],
+          testTimeout: 30_000,
+          fileParallelism: false,
+          browser: browser(),
         },
       },
     ],

@@ -1,0 +1,462 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { newId } from './secrets';
+
+export interface User {
+  id: number;
+  extension: string;
+  displayName: string;
+  email: string;
+  passwordHash: string;
+  sipPassword: string;
+  /** The number this user texts from; undefined for a user without texting. */
+  textingNumber: string | undefined;
+  demo: boolean;
+}
+
+export interface ConversationRow {
+  id: string;
+  localNumber: string;
+  remoteNumber: string;
+  unreadCount: number;
+  lastMessageAt: string | undefined;
+  lastMessagePreview: string;
+}
+
+export interface MessageRow {
+  id: string;
+  conversationId: string;
+  direction: 'inbound' | 'outbound';
+  from: string;
+  to: string;
+  body: string;
+  status: string;
+  createdAt: string;
+}
+
+export interface CompanyContact {
+  id: number;
+  name: string;
+  number: string;
+}
+
+const schema = `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  extension TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  sip_password TEXT NOT NULL,
+  texting_number TEXT UNIQUE,
+  demo INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE push_tokens (
+  token_hash TEXT PRIMARY KEY,
+  issued_at INTEGER NOT NULL,
+  session_id INTEGER REFERENCES sessions(id) ON DELETE SET NULL
+);
+CREATE TABLE contacts (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  number TEXT NOT NULL
+);
+CREATE TABLE conversations (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  local_number TEXT NOT NULL,
+  remote_number TEXT NOT NULL,
+  unread_count INTEGER NOT NULL DEFAULT 0,
+  last_message_at TEXT,
+  last_message_preview TEXT NOT NULL DEFAULT '',
+  UNIQUE (user_id, local_number, remote_number)
+);
+CREATE TABLE messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  direction TEXT NOT NULL CHECK (direction IN ('inbound', 'outbound')),
+  from_number TEXT NOT NULL,
+  to_number TEXT NOT NULL,
+  body TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX messages_by_conversation ON messages (conversation_id, seq);
+`;
+
+interface UserRecord {
+  id: number;
+  extension: string;
+  display_name: string;
+  email: string;
+  password_hash: string;
+  sip_password: string;
+  texting_number: string | null;
+  demo: number;
+}
+
+function toUser(row: UserRecord | undefined): User | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    extension: row.extension,
+    displayName: row.display_name,
+    email: row.email,
+    passwordHash: row.password_hash,
+    sipPassword: row.sip_password,
+    textingNumber: row.texting_number ?? undefined,
+    demo: row.demo === 1,
+  };
+}
+
+interface ConversationRecord {
+  id: string;
+  local_number: string;
+  remote_number: string;
+  unread_count: number;
+  last_message_at: string | null;
+  last_message_preview: string;
+}
+
+function toConversation(row: ConversationRecord): ConversationRow {
+  return {
+    id: row.id,
+    localNumber: row.local_number,
+    remoteNumber: row.remote_number,
+    unreadCount: row.unread_count,
+    lastMessageAt: row.last_message_at ?? undefined,
+    lastMessagePreview: row.last_message_preview,
+  };
+}
+
+interface MessageRecord {
+  id: string;
+  conversation_id: string;
+  direction: 'inbound' | 'outbound';
+  from_number: string;
+  to_number: string;
+  body: string;
+  status: string;
+  created_at: string;
+}
+
+function toMessage(row: MessageRecord): MessageRow {
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    direction: row.direction,
+    from: row.from_number,
+    to: row.to_number,
+    body: row.body,
+    status: row.status,
+    createdAt: row.created_at,
+  };
+}
+
+export interface NewUser {
+  extension: string;
+  displayName: string;
+  email: string;
+  passwordHash: string;
+  sipPassword: string;
+  textingNumber: string | undefined;
+  demo: boolean;
+}
+
+/** How long a message preview is in the conversation list. */
+const previewLength = 80;
+
+function preview(body: string): string {
+  const flat = body.replace(/\s+/g, ' ').trim();
+  return flat.length <= previewLength ? flat : flat.slice(0, previewLength - 1) + '…';
+}
+
+/**
+ * The service's SQLite database. Every statement is prepared with parameters; nothing from a
+ * request is ever put into SQL text.
+ */
+export class Store {
+  readonly db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  /** Opens (creating when needed) the database in `dataDir`, readable by this user only. */
+  static open(dataDir: string): Store {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(dataDir, 'service.sqlite');
+    const db = new Database(file);
+    chmodSync(file, 0o600);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    const store = new Store(db);
+    store._migrate();
+    return store;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private _migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      this.db.transaction(() => {
+        this.db.exec(schema);
+        this.db.pragma('user_version = 1');
+      })();
+    } else if (version !== 1) {
+      throw new Error(
+        `the data folder holds a database of a newer version (${version}); use another ZP_DATA_DIR`,
+      );
+    }
+  }
+
+  get isEmpty(): boolean {
+    return (this.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0;
+  }
+
+  // Users
+
+  addUser(user: NewUser): number {
+    const result = this.db
+      .prepare(
+        `INSERT INTO users (extension, display_name, email, password_hash, sip_password, texting_number, demo)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        user.extension,
+        user.displayName,
+        user.email,
+        user.passwordHash,
+        user.sipPassword,
+        user.textingNumber ?? null,
+        user.demo ? 1 : 0,
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  users(): User[] {
+    return (this.db.prepare('SELECT * FROM users ORDER BY extension').all() as UserRecord[]).map((row) =>
+      toUser(row)!,
+    );
+  }
+
+  userById(id: number): User | undefined {
+    return toUser(this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRecord | undefined);
+  }
+
+  userByEmail(email: string): User | undefined {
+    return toUser(
+      this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRecord | undefined,
+    );
+  }
+
+  userByExtension(extension: string): User | undefined {
+    return toUser(
+      this.db.prepare('SELECT * FROM users WHERE extension = ?').get(extension) as UserRecord | undefined,
+    );
+  }
+
+  userByNumber(number: string): User | undefined {
+    return toUser(
+      this.db.prepare('SELECT * FROM users WHERE texting_number = ?').get(number) as UserRecord | undefined,
+    );
+  }
+
+  setPasswordHash(userId: number, hash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  }
+
+  setSipPassword(extension: string, password: string): void {
+    this.db.prepare('UPDATE users SET sip_password = ? WHERE extension = ?').run(password, extension);
+  }
+
+  // Sessions
+
+  addSession(userId: number, tokenHash: string, now: number, expiresAt: number): number {
+    const result = this.db
+      .prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(userId, tokenHash, now, expiresAt);
+    return Number(result.lastInsertRowid);
+  }
+
+  /** The live session with this token hash, with its user; expired sessions are never found. */
+  sessionByTokenHash(tokenHash: string, now: number): { sessionId: number; user: User } | undefined {
+    const row = this.db
+      .prepare('SELECT id, user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, now) as { id: number; user_id: number } | undefined;
+    if (!row) return undefined;
+    const user = this.userById(row.user_id);
+    return user ? { sessionId: row.id, user } : undefined;
+  }
+
+  extendSession(sessionId: number, expiresAt: number): void {
+    this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expiresAt, sessionId);
+  }
+
+  deleteSession(sessionId: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  }
+
+  deleteExpiredSessions(now: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  }
+
+  // Push tokens
+
+  issuePushToken(tokenHash: string, now: number): void {
+    this.db.prepare('INSERT INTO push_tokens (token_hash, issued_at) VALUES (?, ?)').run(tokenHash, now);
+  }
+
+  pushTokenKnown(tokenHash: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(tokenHash) !== undefined;
+  }
+
+  /** Binds an issued token to a session; false when the token was never issued. */
+  bindPushToken(tokenHash: string, sessionId: number): boolean {
+    return (
+      this.db.prepare('UPDATE push_tokens SET session_id = ? WHERE token_hash = ?').run(sessionId, tokenHash)
+        .changes > 0
+    );
+  }
+
+  forgetPushToken(tokenHash: string): void {
+    this.db.prepare('DELETE FROM push_tokens WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** The push tokens bound to the user's live sessions. */
+  pushTokenHashesOf(userId: number, now: number): string[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT p.token_hash AS h FROM push_tokens p JOIN sessions s ON s.id = p.session_id
+           WHERE s.user_id = ? AND s.expires_at > ?`,
+        )
+        .all(userId, now) as { h: string }[]
+    ).map((row) => row.h);
+  }
+
+  // Company contacts
+
+  addContact(name: string, number: string): void {
+    this.db.prepare('INSERT INTO contacts (name, number) VALUES (?, ?)').run(name, number);
+  }
+
+  contacts(): CompanyContact[] {
+    return this.db
+      .prepare('SELECT id, name, number FROM contacts ORDER BY name, id')
+      .all() as CompanyContact[];
+  }
+
+  // Conversations and messages
+
+  conversationsOf(userId: number): ConversationRow[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT * FROM conversations WHERE user_id = ?
+           ORDER BY last_message_at IS NULL, last_message_at DESC, id`,
+        )
+        .all(userId) as ConversationRecord[]
+    ).map(toConversation);
+  }
+
+  conversationOf(userId: number, id: string): ConversationRow | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM conversations WHERE user_id = ? AND id = ?')
+      .get(userId, id) as ConversationRecord | undefined;
+    return row ? toConversation(row) : undefined;
+  }
+
+  unreadTotal(userId: number): number {
+    return (
+      this.db
+        .prepare('SELECT coalesce(sum(unread_count), 0) AS n FROM conversations WHERE user_id = ?')
+        .get(userId) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  messagesOf(conversationId: string): MessageRow[] {
+    return (
+      this.db
+        .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq')
+        .all(conversationId) as MessageRecord[]
+    ).map(toMessage);
+  }
+
+  markRead(conversationId: string): void {
+    this.db.prepare('UPDATE conversations SET unread_count = 0 WHERE id = ?').run(conversationId);
+  }
+
+  private _conversationFor(userId: number, localNumber: string, remoteNumber: string): string {
+    const found = this.db
+      .prepare('SELECT id FROM conversations WHERE user_id = ? AND local_number = ? AND remote_number = ?')
+      .get(userId, localNumber, remoteNumber) as { id: string } | undefined;
+    if (found) return found.id;
+    const id = newId('cv_');
+    this.db
+      .prepare('INSERT INTO conversations (id, user_id, local_number, remote_number) VALUES (?, ?, ?, ?)')
+      .run(id, userId, localNumber, remoteNumber);
+    return id;
+  }
+
+  /**
+   * Files one message in the conversation of `userId` between `localNumber` and `remoteNumber`,
+   * creating the conversation when needed; an inbound message counts as unread.
+   */
+  addMessage(fields: {
+    userId: number;
+    localNumber: string;
+    remoteNumber: string;
+    direction: 'inbound' | 'outbound';
+    body: string;
+    status: string;
+    createdAt: string;
+  }): MessageRow {
+    const conversationId = this._conversationFor(fields.userId, fields.localNumber, fields.remoteNumber);
+    const id = newId('msg_');
+    const outbound = fields.direction === 'outbound';
+    const from = outbound ? fields.localNumber : fields.remoteNumber;
+    const to = outbound ? fields.remoteNumber : fields.localNumber;
+    this.db
+      .prepare(
+        `INSERT INTO messages (id, conversation_id, direction, from_number, to_number, body, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, conversationId, fields.direction, from, to, fields.body, fields.status, fields.createdAt);
+    this.db
+      .prepare(
+        `UPDATE conversations SET last_message_at = ?, last_message_preview = ?,
+           unread_count = unread_count + ? WHERE id = ?`,
+      )
+      .run(fields.createdAt, preview(fields.body), outbound ? 0 : 1, conversationId);
+    return {
+      id,
+      conversationId,
+      direction: fields.direction,
+      from,
+      to,
+      body: fields.body,
+      status: fields.status,
+      createdAt: fields.createdAt,
+    };
+  }
+
+  /** Runs `fn` in one transaction. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}

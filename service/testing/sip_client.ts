@@ -1,0 +1,358 @@
+/**
+ * A small SIP-over-WebSocket user agent for tests, speaking as JsSIP does: a Contact host of
+ * random letters under ".invalid", digest answers to 401 and 407, a route set from
+ * Record-Route. It is driven step by step; nothing happens unless the test asks for it.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Message, NameAddr } from 'sip';
+import { parse, parseUri, stringify } from 'sip';
+import WebSocket from 'ws';
+
+const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+export function sdp(direction: 'sendrecv' | 'sendonly' | 'recvonly' = 'sendrecv'): string {
+  return [
+    'v=0',
+    `o=- ${hex(4)} 1 IN IP4 127.0.0.1`,
+    's=-',
+    'c=IN IP4 127.0.0.1',
+    't=0 0',
+    'm=audio 9 RTP/AVP 0',
+    `a=${direction}`,
+    '',
+  ].join('\r\n');
+}
+
+/** A dialog as one side sees it, enough to send requests in it. */
+export interface Dialog {
+  callId: string;
+  localTag: string;
+  remoteTag: string;
+  localUri: string;
+  remoteUri: string;
+  remoteTarget: string;
+  routes: NameAddr[];
+  cseq: number;
+}
+
+export interface Sent {
+  branch: string;
+  message: Message;
+}
+
+export function header(message: Message, name: string): string | undefined {
+  const value = message.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export const tag = (value: NameAddr | undefined): string | undefined => value?.params.tag ?? undefined;
+
+export class SipClient {
+  readonly aor: string;
+  /** As JsSIP builds it: the extension at a random ".invalid" host. */
+  readonly contact: string;
+  private readonly _viaHost = `${hex(6)}.invalid`;
+  private _socket!: WebSocket;
+  private _inbox: Message[] = [];
+  private _waiters: { match: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
+  private _registerCallId = hex(8);
+  private _registerCseq = 0;
+  /** Close codes of the connections that the server closed. */
+  readonly closes: number[] = [];
+
+  private constructor(
+    private readonly _url: string,
+    readonly user: string,
+    readonly password: string,
+    readonly domain: string,
+    /** A certificate to trust for wss://. */
+    private readonly _ca: string | undefined,
+  ) {
+    this.aor = `sip:${user}@${domain}`;
+    this.contact = `sip:${user}@${hex(6)}.invalid;transport=ws`;
+  }
+
+  static async connect(
+    url: string,
+    user: string,
+    password: string,
+    domain: string,
+    ca?: string,
+  ): Promise<SipClient> {
+    const client = new SipClient(url, user, password, domain, ca);
+    await client._open();
+    return client;
+  }
+
+  private _open(): Promise<void> {
+    const socket = new WebSocket(this._url, 'sip', this._ca ? { ca: this._ca } : {});
+    this._socket = socket;
+    socket.on('message', (data: Buffer) => {
+      const text = data.toString('latin1');
+      if (text === '\r\n') return this._deliver({ headers: {}, reason: 'pong' });
+      const message = parse(text);
+      if (message) this._deliver(message);
+    });
+    socket.on('close', (code) => this.closes.push(code));
+    socket.on('error', () => undefined);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+  }
+
+  private _deliver(message: Message): void {
+    const waiter = this._waiters.find((w) => w.match(message));
+    if (waiter) {
+      this._waiters = this._waiters.filter((w) => w !== waiter);
+      waiter.resolve(message);
+    } else {
+      this._inbox.push(message);
+    }
+  }
+
+  /** Opens a new connection, keeping the identity and Contact (as a reconnecting phone does). */
+  async reconnect(): Promise<void> {
+    this._socket.terminate();
+    this._inbox = [];
+    await this._open();
+  }
+
+  closed(): Promise<number> {
+    if (this._socket.readyState === WebSocket.CLOSED) return Promise.resolve(this.closes.at(-1)!);
+    return new Promise((resolve) => this._socket.once('close', (code: number) => resolve(code)));
+  }
+
+  close(): void {
+    this._socket.terminate();
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this._socket.send(data);
+  }
+
+  send(message: Message): void {
+    this._socket.send(Buffer.from(stringify(message), 'latin1'), { binary: false });
+  }
+
+  /** The next message, already here or still to come, that `match` accepts. */
+  next(match: (m: Message) => boolean, what: string, timeoutMs = 5000): Promise<Message> {
+    const index = this._inbox.findIndex(match);
+    if (index >= 0) return Promise.resolve(this._inbox.splice(index, 1)[0]!);
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        match,
+        resolve: (m: Message) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      };
+      const timer = setTimeout(() => {
+        this._waiters = this._waiters.filter((w) => w !== waiter);
+        const seen = this._inbox.map((m) => m.method ?? `${m.status} ${m.reason}`).join(', ') || 'nothing';
+        reject(new Error(`${this.user} got no ${what}; unclaimed: ${seen}`));
+      }, timeoutMs);
+      this._waiters.push(waiter);
+    });
+  }
+
+  request(method: string): Promise<Message> {
+    return this.next((m) => m.method === method, `${method} request`);
+  }
+
+  /** The next response to the request sent with `branch`: a final one unless `provisional`. */
+  response(branch: string, options: { provisional?: boolean; status?: number } = {}): Promise<Message> {
+    return this.next(
+      (m) =>
+        m.status !== undefined &&
+        m.headers.via?.[0]?.params.branch === branch &&
+        (options.status !== undefined ? m.status === options.status : options.provisional || m.status >= 200),
+      `response ${options.status ?? ''} to ${branch}`,
+    );
+  }
+
+  private _via(branch: string) {
+    return {
+      version: '2.0',
+      protocol: this._url.startsWith('wss:') ? 'WSS' : 'WS',
+      host: this._viaHost,
+      params: { branch },
+    };
+  }
+
+  /** Builds a request; `dialog` fills To, From, Call-ID, CSeq and Route from it. */
+  build(
+    method: string,
+    uri: string,
+    options: {
+      dialog?: Dialog;
+      headers?: Record<string, unknown>;
+      body?: string;
+      cseq?: number;
+      callId?: string;
+      fromTag?: string;
+    } = {},
+  ): Sent {
+    const branch = 'z9hG4bK' + hex(8);
+    const d = options.dialog;
+    const seq = options.cseq ?? (d ? (method === 'ACK' ? d.cseq : ++d.cseq) : 1);
+    const message: Message = {
+      method,
+      uri: d ? d.remoteTarget : uri,
+      version: '2.0',
+      headers: {
+        via: [this._via(branch)],
+        'max-forwards': '70',
+        to: d ? { uri: d.remoteUri, params: { tag: d.remoteTag } } : { uri, params: {} },
+        from: d
+          ? { uri: d.localUri, params: { tag: d.localTag } }
+          : { name: `"User ${this.user}"`, uri: this.aor, params: { tag: options.fromTag ?? hex(5) } },
+        'call-id': d ? d.callId : (options.callId ?? hex(10)),
+        cseq: { seq, method },
+        contact: [{ uri: this.contact, params: {} }],
+        ...(d && d.routes.length > 0 ? { route: d.routes } : {}),
+        ...(options.body ? { 'content-type': 'application/sdp' } : {}),
+        ...options.headers,
+      },
+      ...(options.body ? { content: options.body } : {}),
+    };
+    return { branch, message };
+  }
+
+  private _authorize(
+    challenge: Message,
+    request: Message,
+    password = this.password,
+  ): Record<string, unknown> {
+    const proxy = challenge.status === 407;
+    const challenges = (
+      proxy ? challenge.headers['proxy-authenticate'] : challenge.headers['www-authenticate']
+    ) as Record<string, string>[];
+    const unq = (v: string | undefined) => (v ?? '').replace(/^"|"$/g, '');
+    const realm = unq(challenges[0]!.realm);
+    const nonce = unq(challenges[0]!.nonce);
+    const cnonce = hex(8);
+    const nc = '00000001';
+    const ha1 = md5(`${this.user}:${realm}:${password}`);
+    const ha2 = md5(`${request.method}:${request.uri}`);
+    const response = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`);
+    const credentials = `Digest username="${this.user}", realm="${realm}", nonce="${nonce}", uri="${request.uri}", response="${response}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"`;
+    return { [proxy ? 'proxy-authorization' : 'authorization']: credentials };
+  }
+
+  /**
+   * Sends an out-of-dialog request and answers a 401 or 407 once. Gives the branch it finally
+   * went out with (the caller waits for the answer) and the message.
+   */
+  async sendWithAuth(
+    method: string,
+    uri: string,
+    options: { headers?: Record<string, unknown>; body?: string } = {},
+  ): Promise<Sent> {
+    const callId = hex(10);
+    const fromTag = hex(5);
+    const first = this.build(method, uri, { ...options, callId, fromTag, cseq: 1 });
+    this.send(first.message);
+    const challenge = await this.response(first.branch);
+    if (challenge.status !== 401 && challenge.status !== 407)
+      throw new Error(`expected a challenge, got ${challenge.status}`);
+    if (method === 'INVITE')
+      this.send(
+        this.build('ACK', uri, {
+          callId,
+          fromTag,
+          cseq: 1,
+          headers: { to: challenge.headers.to, via: first.message.headers.via },
+        }).message,
+      );
+    const second = this.build(method, uri, { ...options, callId, fromTag, cseq: 2 });
+    Object.assign(second.message.headers, this._authorize(challenge, second.message));
+    this.send(second.message);
+    return second;
+  }
+
+  /** REGISTER with digest auth; gives the final response. */
+  async register(expires = 120, password = this.password): Promise<Message> {
+    const make = (authorize?: Message) => {
+      const sent = this.build('REGISTER', `sip:${this.domain}`, {
+        callId: this._registerCallId,
+        cseq: ++this._registerCseq,
+        headers: {
+          to: { uri: this.aor, params: {} },
+          contact: [{ uri: this.contact, params: { expires: String(expires), platform_mobile: '1' } }],
+        },
+      });
+      if (authorize) Object.assign(sent.message.headers, this._authorize(authorize, sent.message, password));
+      return sent;
+    };
+    const first = make();
+    this.send(first.message);
+    const challenge = await this.response(first.branch);
+    if (challenge.status !== 401) return challenge;
+    const second = make(challenge);
+    this.send(second.message);
+    return this.response(second.branch);
+  }
+
+  /** A response to `request`; 1xx and 2xx to a dialog-forming request carry our Contact. */
+  reply(
+    request: Message,
+    status: number,
+    reason: string,
+    options: { toTag?: string; body?: string; headers?: Record<string, unknown> } = {},
+  ): void {
+    const to = structuredClone(request.headers.to!);
+    if (options.toTag && !to.params.tag) to.params.tag = options.toTag;
+    const message: Message = {
+      status,
+      reason,
+      version: '2.0',
+      headers: {
+        via: request.headers.via,
+        ...(request.headers['record-route'] ? { 'record-route': request.headers['record-route'] } : {}),
+        from: request.headers.from,
+        to,
+        'call-id': request.headers['call-id'],
+        cseq: request.headers.cseq,
+        ...(status > 100 && status < 300 ? { contact: [{ uri: this.contact, params: {} }] } : {}),
+        ...(options.body ? { 'content-type': 'application/sdp' } : {}),
+        ...options.headers,
+      },
+      ...(options.body ? { content: options.body } : {}),
+    };
+    this.send(message);
+  }
+}
+
+/** The caller's dialog, from its INVITE and the 2xx (route set reversed). */
+export function callerDialog(invite: Message, ok: Message): Dialog {
+  return {
+    callId: ok.headers['call-id']!,
+    localTag: tag(invite.headers.from)!,
+    remoteTag: tag(ok.headers.to)!,
+    localUri: invite.headers.from!.uri as string,
+    remoteUri: invite.headers.to!.uri as string,
+    remoteTarget: (ok.headers.contact as NameAddr[])[0]!.uri as string,
+    routes: [...(ok.headers['record-route'] ?? [])].reverse(),
+    cseq: invite.headers.cseq!.seq,
+  };
+}
+
+/** The callee's dialog, from the INVITE it got and the tag it answered with. */
+export function calleeDialog(invite: Message, toTag: string): Dialog {
+  return {
+    callId: invite.headers['call-id']!,
+    localTag: toTag,
+    remoteTag: tag(invite.headers.from)!,
+    localUri: invite.headers.to!.uri as string,
+    remoteUri: invite.headers.from!.uri as string,
+    remoteTarget: (invite.headers.contact as NameAddr[])[0]!.uri as string,
+    routes: [...(invite.headers['record-route'] ?? [])],
+    cseq: 100,
+  };
+}
+
+export function uriUser(uri: string | undefined): string | undefined {
+  return uri === undefined ? undefined : parseUri(uri)?.user;
+}
