@@ -230,7 +230,8 @@ describe('MeTab', () => {
     await screen.getByRole('button', { name: 'Sign out' }).first().click();
     const dialog = screen.getByRole('dialog', { name: 'Sign out of this phone?' });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => signedOut).toBe(0);
+    await expect.element(screen.getByText('Sign out of this phone?')).not.toBeInTheDocument();
+    expect(signedOut).toBe(0);
     await screen.getByRole('button', { name: 'Sign out' }).first().click();
     await screen
       .getByRole('dialog', { name: 'Sign out of this phone?' })

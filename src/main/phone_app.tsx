@@ -10,16 +10,15 @@ export interface PhoneAppProps {
   theme: ThemeController;
   root: Root;
   tabs?: RootViewProps['tabs'];
-  callScreen?: RootViewProps['callScreen'];
 }
 
 /** The application: the theme, then the root's screens. */
-export function PhoneApp({ theme, root, tabs, callScreen }: PhoneAppProps) {
+export function PhoneApp({ theme, root, tabs }: PhoneAppProps) {
   const { dark } = useNotifier(theme);
   return (
     <ThemeContext.Provider value={{ dark }}>
       <IonApp>
-        <RootView root={root} tabs={tabs} callScreen={callScreen} />
+        <RootView root={root} tabs={tabs} />
       </IonApp>
     </ThemeContext.Provider>
   );

@@ -4,6 +4,7 @@ import { TestHttpServer, reply } from '../data/http_test_server';
 import { ChangeNotifier } from '../notifier';
 import type { Handler, Received } from '../data/http_test_server';
 import { FakeAddressBook } from '../platform/address_book_fake';
+import { FakeHaptics } from '../platform/haptics_fake';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeMedia, fakeStream } from '../platform/media_fake';
 import { FakePackageInfo } from '../platform/package_info_fake';
@@ -94,6 +95,7 @@ async function makeRoot(stored: Session | undefined, handler: Handler = sessionS
     urlOpener: new FakeUrlOpener(),
     incomingCallScreen: { endAllCalls: endAll },
     addressBook: new FakeAddressBook(),
+    haptics: new FakeHaptics(),
   };
   const shown: [string, string, string][] = [];
   const service = (name: string) => ({

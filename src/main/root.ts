@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../notifier';
 import { Phone } from '../phone/phone';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
+import { CallSounds } from '../call_screen/call_sounds';
 import { AppUpdates } from '../updates/app_updates';
 import { Directory } from '../directory/directory';
 import { Texts } from '../data/texts';
@@ -23,7 +24,7 @@ export interface StartStop {
 
 /** The services that need the data client; tests may put their own in. */
 export interface RootServices {
-  directory?: StartStop & { nameFor(number: string): string | undefined };
+  directory?: StartStop & { nameFor(number: string): string | undefined; addListener?(fn: () => void): () => void };
   texts?: StartStop & ChangeNotifier & { refresh(): Promise<void>; readonly unread: number };
   push?: {
     start(): Promise<void>;
@@ -58,6 +59,7 @@ export class Root extends ChangeNotifier {
   readonly provider: SessionProvider;
   readonly updates: AppUpdates;
   readonly snackbar = new Snackbar();
+  readonly sounds: CallSounds;
   readonly services: RootServices;
   readonly appVersion: string;
   private readonly _platform: Platform;
@@ -88,6 +90,7 @@ export class Root extends ChangeNotifier {
       debugLog: this._log,
     });
     this.recents = new Recents(platform.preferences);
+    this.sounds = new CallSounds(this.phone, platform.media);
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
     this.updates = new AppUpdates({
       preferences: platform.preferences,
@@ -118,6 +121,10 @@ export class Root extends ChangeNotifier {
 
   get lifecycle(): Platform['lifecycle'] {
     return this._platform.lifecycle;
+  }
+
+  get haptics(): Platform['haptics'] {
+    return this._platform.haptics;
   }
 
   get signedIn(): boolean {
@@ -261,6 +268,7 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     this.phone.stop();
+    this.sounds.dispose();
     this.services.directory?.stop();
     this.services.texts?.stop();
   }

@@ -1,5 +1,11 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { CallScreen } from '../call_screen/call_screen';
+import { KeypadTab } from '../call_screen/keypad_tab';
+import { RecentsTab } from '../recents/recents_tab';
+import type { HomeShellApi } from '../home/home_shell';
+import { NumberDialogHost, NumberDialogs } from '../call_screen/number_dialog';
 import { SnackbarView } from '../display/snackbar_view';
 import { HomeShell } from '../home/home_shell';
 import type { HomeShellProps } from '../home/home_shell';
@@ -12,8 +18,6 @@ export interface RootViewProps {
   root: Root;
   /** Tab contents that later parts of the app fill in. */
   tabs?: HomeShellProps['tabs'];
-  /** The call screen, laid over the home shell while there is a current call. */
-  callScreen?: (root: Root) => ReactNode;
 }
 
 function WaitingScreen() {
@@ -28,10 +32,24 @@ function WaitingScreen() {
   );
 }
 
-function SignedIn({ root, tabs, callScreen }: RootViewProps) {
+const noDirectory = { nameFor: () => undefined };
+
+/** The tab contents, given the root's services. */
+function tabsOf(root: Root): NonNullable<HomeShellProps['tabs']> {
+  return {
+    keypad: ({ shell }: { shell: HomeShellApi }) => (
+      <KeypadTab shell={shell} phone={root.phone} directory={root.services.directory ?? noDirectory} haptics={root.haptics} />
+    ),
+    recents: ({ shell }: { shell: HomeShellApi }) => <RecentsTab shell={shell} recents={root.recents} />,
+  };
+}
+
+function SignedIn({ root, tabs, dialogs }: RootViewProps & { dialogs: NumberDialogs }) {
   // Rebuilt on every notification of the phone, for the call screen over the shell.
   const phone = useNotifier(root.phone);
   const session = root.session!;
+  // Made once per root, so the tabs keep their component identity (and state) across redraws.
+  const [builtIn] = useState(() => tabsOf(root));
   return (
     <>
       <HomeShell
@@ -44,9 +62,18 @@ function SignedIn({ root, tabs, callScreen }: RootViewProps) {
         snackbar={root.snackbar}
         onSignOut={() => void root.signOut()}
         appVersion={root.appVersion}
-        tabs={tabs}
+        tabs={{ ...builtIn, ...tabs }}
       />
-      {phone.current && callScreen && <div className="call-screen-layer">{callScreen(root)}</div>}
+      {phone.current && (
+        <CallScreen
+          phone={phone}
+          call={phone.current}
+          directory={root.services.directory}
+          snackbar={root.snackbar}
+          dialogs={dialogs}
+          haptics={root.haptics}
+        />
+      )}
     </>
   );
 }
@@ -54,14 +81,17 @@ function SignedIn({ root, tabs, callScreen }: RootViewProps) {
 /** The waiting screen, the signed-out screen, or the home shell with the call screen over it. */
 export function RootView(props: RootViewProps) {
   const root = useNotifier(props.root);
+  // Above the call screen, so a dialog outlives it.
+  const [dialogs] = useState(() => new NumberDialogs());
   let screen: ReactNode;
   if (root.booting) screen = <WaitingScreen />;
   else if (!root.session)
     screen = <SignedOutScreen onSignIn={(email, password) => root.signIn(email, password)} />;
-  else screen = <SignedIn {...props} />;
+  else screen = <SignedIn {...props} dialogs={dialogs} />;
   return (
     <>
       {screen}
+      <NumberDialogHost dialogs={dialogs} />
       <UpdateDialog updates={root.updates} />
       <SnackbarView snackbar={root.snackbar} />
     </>

@@ -1,4 +1,5 @@
 import { WebAddressBook } from '../platform/address_book_web';
+import { CapacitorHaptics } from '../platform/haptics_web';
 import { WebLifecycle } from '../platform/lifecycle_web';
 import { WebMedia } from '../platform/media';
 import { WebPackageInfo } from '../platform/package_info_web';
@@ -12,7 +13,7 @@ import { WebUrlOpener } from '../platform/url_opener_web';
 
 /** The facilities of the browser build; the only place that reaches for the browser's globals. */
 export function createWebPlatform(): Platform {
-  const media = new WebMedia(navigator.mediaDevices, document);
+  const media = new WebMedia(navigator.mediaDevices, document, () => new AudioContext());
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),
@@ -28,5 +29,6 @@ export function createWebPlatform(): Platform {
     storeUpdate: new WebStoreUpdate(),
     urlOpener: new WebUrlOpener((url, target, features) => window.open(url, target, features)),
     addressBook: new WebAddressBook(),
+    haptics: new CapacitorHaptics(),
   };
 }

@@ -23,6 +23,9 @@ export function handleCallEvent(phone: Phone, event: SipCallEvent): void {
     case 'unmuted':
       view.muted = false;
       break;
+    case 'progress':
+      if (event.earlyMedia) view.earlyMedia = true;
+      break;
     case 'accepted':
     case 'confirmed':
       if (!view.connectedAt) {

@@ -16,6 +16,8 @@ export class CallView {
   speaker = false;
   /** Merged with another call into a conference. */
   merged = false;
+  /** The far end plays its own audio while it rings, so no ringback of ours is needed. */
+  earlyMedia = false;
   /** A call we were transferred away from: it ends once this one connects. */
   _endOnConnect: CallView | undefined;
 

@@ -14,7 +14,35 @@ export interface Media {
   playRemote(stream: MediaStream): () => void;
   setSpeaker(on: boolean): Promise<void>;
   readonly speaker: boolean;
+  /**
+   * Starts one of the call tones, repeating until the returned function is called. A browser
+   * that refuses sound before the user has touched the page plays nothing; that is not an error.
+   */
+  startTone(tone: Tone): () => void;
 }
+
+/** Ringtone of an incoming call, the short call-waiting beep, and the ringback of an outgoing call. */
+export type Tone = 'ring' | 'waiting' | 'ringback';
+
+/** One cadence: frequencies played together for `on` ms, then silence for `off` ms. */
+export interface Cadence {
+  frequencies: number[];
+  on: number;
+  off: number;
+}
+
+/**
+ * The tones as cadences: North American ringback (440 + 480 Hz, 2 s on, 4 s off), a two-note
+ * ringtone, and a single short call-waiting beep every few seconds.
+ */
+export const toneCadences: Record<Tone, Cadence[]> = {
+  ringback: [{ frequencies: [440, 480], on: 2000, off: 4000 }],
+  ring: [
+    { frequencies: [880, 1320], on: 400, off: 200 },
+    { frequencies: [880, 1320], on: 400, off: 2000 },
+  ],
+  waiting: [{ frequencies: [440], on: 300, off: 9700 }],
+};
 
 export const microphoneConstraints: MediaStreamConstraints = { audio: true, video: false };
 
@@ -26,10 +54,59 @@ export function stopTracks(stream: MediaStream): void {
 export class WebMedia implements Media {
   private _speaker = false;
 
+  private _audio: AudioContext | undefined;
+
   constructor(
     private readonly _devices: Pick<MediaDevices, 'getUserMedia'>,
     private readonly _document: Document,
+    private readonly _makeAudio: (() => AudioContext) | undefined = undefined,
   ) {}
+
+  startTone(tone: Tone): () => void {
+    if (!this._makeAudio) return () => {};
+    let audio: AudioContext;
+    try {
+      audio = this._audio ??= this._makeAudio();
+      void audio.resume().catch(() => undefined);
+    } catch {
+      return () => {};
+    }
+    const gain = audio.createGain();
+    gain.gain.value = 0;
+    gain.connect(audio.destination);
+    const oscillators = [...new Set(toneCadences[tone].flatMap((c) => c.frequencies))].map((frequency) => {
+      const o = audio.createOscillator();
+      o.frequency.value = frequency;
+      o.connect(gain);
+      o.start();
+      return o;
+    });
+    // Schedule the cadence a few seconds ahead at a time, on the audio clock.
+    const cadence = toneCadences[tone];
+    let at = audio.currentTime;
+    let step = 0;
+    const level = 0.12;
+    const schedule = () => {
+      while (at < audio.currentTime + 4) {
+        const c = cadence[step++ % cadence.length]!;
+        gain.gain.setValueAtTime(level, at);
+        gain.gain.setValueAtTime(0, at + c.on / 1000);
+        at += (c.on + c.off) / 1000;
+      }
+    };
+    schedule();
+    const timer = setInterval(schedule, 1000);
+    return () => {
+      clearInterval(timer);
+      gain.gain.cancelScheduledValues(0);
+      gain.gain.value = 0;
+      for (const o of oscillators) {
+        o.stop();
+        o.disconnect();
+      }
+      gain.disconnect();
+    };
+  }
 
   get speaker(): boolean {
     return this._speaker;

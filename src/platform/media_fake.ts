@@ -1,4 +1,4 @@
-import type { Media } from './media';
+import type { Media, Tone } from './media';
 
 /** A stand-in for a MediaStreamTrack: only what the app touches. */
 export class FakeTrack {
@@ -70,6 +70,16 @@ export class FakeMedia implements Media {
     this._speaker = on;
     this.routes.push(on);
     return Promise.resolve();
+  }
+
+  /** Every tone started, and the ones playing now. */
+  readonly tones: Tone[] = [];
+  readonly playing = new Set<Tone>();
+
+  startTone(tone: Tone): () => void {
+    this.tones.push(tone);
+    this.playing.add(tone);
+    return () => this.playing.delete(tone);
   }
 
   /** Streams whose tracks are still live. */

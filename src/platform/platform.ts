@@ -1,4 +1,5 @@
 import type { AddressBook } from './address_book';
+import type { Haptics } from './haptics';
 import type { AppLifecycle } from './lifecycle';
 import type { IncomingCallScreen } from './incoming_call_screen';
 import type { Media } from './media';
@@ -27,6 +28,7 @@ export interface Platform {
   storeUpdate: StoreUpdate;
   urlOpener: UrlOpener;
   addressBook: AddressBook;
+  haptics: Haptics;
   /** Absent until the platform offers one. */
   incomingCallScreen?: IncomingCallScreen;
 }

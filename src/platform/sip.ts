@@ -59,6 +59,8 @@ export interface SipCallEvent {
   originator: Originator;
   /** The stack's short cause phrase, for failed and ended events. */
   cause?: string | undefined;
+  /** For progress: the far end sends its own audio (ringback, announcements) before answering. */
+  earlyMedia?: boolean | undefined;
 }
 
 /** The final outcome of a REFER, as reported by the other side's NOTIFYs. */

@@ -333,7 +333,11 @@ export class JsSipStack implements SipStack {
       timers.add(timer);
     });
     s.on('connecting', forward('connecting'));
-    s.on('progress', forward('progress'));
+    s.on('progress', (e: { originator?: unknown; response?: { status_code?: number; body?: string } }) => {
+      if (!this._live.has(call)) return;
+      const earlyMedia = e.response?.status_code === 183 && !!e.response.body;
+      this._listener?.onCall({ call, state: 'progress', originator: originatorOf(e.originator), earlyMedia });
+    });
     s.on('accepted', forward('accepted'));
     s.on('confirmed', forward('confirmed'));
     s.on('hold', forward('hold'));

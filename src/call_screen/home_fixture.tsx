@@ -1,0 +1,136 @@
+import { IonApp } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { expect } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Snackbar } from '../display/snackbar';
+import { SnackbarView } from '../display/snackbar_view';
+import { HomeShell } from '../home/home_shell';
+import type { HomeShellProps } from '../home/home_shell';
+import { ThemeContext } from '../main/theme';
+import { ThemeController } from '../main/theme_controller';
+import { Phone } from '../phone/phone';
+import { sessionFor } from '../phone/phone_fixture';
+import { FakeLifecycle } from '../platform/lifecycle_fake';
+import { FakeMedia } from '../platform/media_fake';
+import { FakePackageInfo } from '../platform/package_info_fake';
+import { FakePreferences } from '../platform/preferences_fake';
+import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
+import { FakeStoreUpdate } from '../platform/store_update_fake';
+import { FakeUrlOpener } from '../platform/url_opener_fake';
+import { Recents } from '../recents/recents';
+import { AppUpdates } from '../updates/app_updates';
+
+/** A "#rrggbb" colour as getComputedStyle writes it. */
+export const rgb = (hex: string) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+/** Writes the light or dark scheme into the document, as the system setting would. */
+export function applyTheme(dark: boolean): void {
+  new ThemeController(document.documentElement, {
+    matches: dark,
+    addEventListener() {},
+    removeEventListener() {},
+  } as unknown as MediaQueryList);
+}
+
+export interface TestPhone {
+  stack: FakeSipStack;
+  phone: Phone;
+}
+
+/** Phones 201 and 202 on one fake SIP network; nothing started yet. */
+export function twoPhones(): { net: FakeSipNetwork; a: TestPhone; b: TestPhone } {
+  const net = new FakeSipNetwork();
+  const make = (): TestPhone => {
+    const stack = new FakeSipStack(net);
+    const phone = new Phone({
+      stack,
+      media: new FakeMedia(),
+      appVersion: '2.3.1',
+      stunUrl: 'stun:127.0.0.1:9',
+    });
+    return { stack, phone };
+  };
+  return { net, a: make(), b: make() };
+}
+
+/** Both phones signed in and registered. */
+export async function registeredPhones() {
+  const p = twoPhones();
+  await p.a.phone.start(sessionFor('201'));
+  await p.b.phone.start(sessionFor('202'));
+  await p.net.settle();
+  return p;
+}
+
+/** Every element under `root`, shadow trees included. */
+function allElements(root: Document | ShadowRoot): Element[] {
+  const found: Element[] = [];
+  for (const el of root.querySelectorAll('*')) {
+    found.push(el);
+    if (el.shadowRoot) found.push(...allElements(el.shadowRoot));
+  }
+  return found;
+}
+
+/** Waits until every touch ripple has faded, so a screenshot shows the screen at rest. */
+export async function ripplesGone(): Promise<void> {
+  const live = () => allElements(document).some((el) => el.classList.contains('ripple-effect'));
+  await expect.poll(live).toBe(false);
+}
+
+const mounted: { unmount(): Promise<void> | void }[] = [];
+
+/** Takes away everything `show` put up. */
+export async function unmountAll(): Promise<void> {
+  for (const m of mounted.splice(0)) await m.unmount();
+}
+
+/** Renders inside the app's frame, filling the window as the app does. */
+export async function show(children: ReactNode, dark = false) {
+  const screen = await render(
+    <ThemeContext.Provider value={{ dark }}>
+      <IonApp>{children}</IonApp>
+    </ThemeContext.Provider>,
+  );
+  mounted.push(screen);
+  return screen;
+}
+
+/** The real home shell around the given tabs, with its snack bar. */
+export async function home(
+  phone: Phone,
+  tabs: HomeShellProps['tabs'],
+  options: { recents?: Recents; dark?: boolean } = {},
+) {
+  const snackbar = new Snackbar();
+  const recents = options.recents ?? new Recents(new FakePreferences());
+  const updates = new AppUpdates({
+    preferences: new FakePreferences(),
+    packageInfo: new FakePackageInfo({ version: '2.3.1', build: '231' }),
+    storeUpdate: new FakeStoreUpdate(),
+    urlOpener: new FakeUrlOpener(),
+    base: 'http://127.0.0.1:9',
+    fetch: () => Promise.reject(new Error('offline')),
+  });
+  const screen = await show(
+    <>
+      <HomeShell
+        phone={phone}
+        session={sessionFor('201')}
+        recents={recents}
+        updates={updates}
+        lifecycle={new FakeLifecycle()}
+        snackbar={snackbar}
+        onSignOut={() => {}}
+        appVersion="2.3.1"
+        tabs={tabs}
+      />
+      <SnackbarView snackbar={snackbar} />
+    </>,
+    options.dark,
+  );
+  return { screen, snackbar, recents };
+}

@@ -1,0 +1,135 @@
+import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { backspaceOutlinedIcon, callIcon } from '../display/material_icons';
+import type { HomeShellApi, TextValue } from '../home/home_shell';
+import { LinePill } from '../home/line_pill';
+import { useNotifier } from '../notifier';
+import type { Phone } from '../phone/phone';
+import type { Haptics } from '../platform/haptics';
+import { Keypad } from './keypad';
+import { usePress } from './long_press';
+import './keypad_tab.css';
+
+/** The name line waits for this many typed characters, so two digits never match a short extension. */
+export const nameLookupMinLength = 3;
+
+/** The one thing the keypad tab asks of the directory, and how it hears of new names. */
+export interface KeypadDirectory {
+  /** The name of the contact that owns the number, "" for one without a name, or undefined. */
+  nameFor(number: string): string | undefined;
+  /** When given, the name line is looked up again whenever the directory changes. */
+  addListener?(listener: () => void): () => void;
+}
+
+export interface KeypadTabProps {
+  shell: Pick<HomeShellApi, 'dial' | 'typedNumber'>;
+  phone: Phone;
+  directory: KeypadDirectory;
+  haptics: Haptics;
+}
+
+/** The typed number is the home shell's; the tab changes it only in answer to a key. */
+function edit(typed: TextValue, change: (text: string) => string): void {
+  typed.value = change(typed.value);
+}
+
+/** Redraws the caller whenever `source` says it changed, when it can say so at all. */
+function useChanges(source: KeypadDirectory): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => source.addListener?.(redraw), [source]);
+}
+
+/** One line of text, shrunk to fit its width when it is too long, never enlarged. */
+function FitLine({ text, className }: { text: string; className: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const line = inner.current;
+    if (!outer || !line) return;
+    const fit = () => {
+      // offsetWidth is the unscaled width, whatever scale is applied now.
+      const natural = line.offsetWidth;
+      const room = outer.clientWidth;
+      const scale = natural > room && natural > 0 ? room / natural : 1;
+      line.style.transform = scale === 1 ? '' : `scale(${scale})`;
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, [text]);
+
+  return (
+    <div ref={box} className={className}>
+      <span ref={inner} className="fit-line">
+        {text}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The first tab: the line, the number being typed (kept by the home shell, so it survives tab
+ * switches and calls), the contact it belongs to, the dial pad and the call button.
+ */
+export function KeypadTab({ shell, phone, directory, haptics }: KeypadTabProps) {
+  const typedNumber = shell.typedNumber;
+  useNotifier(typedNumber);
+  useNotifier(phone);
+  useChanges(directory);
+
+  const typed = typedNumber.value;
+  const name = typed.length >= nameLookupMinLength ? (directory.nameFor(typed) ?? '') : '';
+  const registered = phone.line === 'registered';
+  const canCall = registered && typed !== '';
+
+  const append = (char: string) => edit(typedNumber, (text) => text + char);
+  const backspace = usePress(
+    () => edit(typedNumber, (text) => text.slice(0, -1)),
+    () => edit(typedNumber, () => ''),
+  );
+
+  return (
+    <IonContent className="keypad-tab">
+      <div className="keypad-tab-body">
+        <div className="keypad-tab-top">
+          <LinePill phone={phone} />
+          {phone.lastError && <div className="keypad-tab-error">{phone.lastError}</div>}
+        </div>
+        <div className="keypad-tab-space" />
+        {/* A space holds the line's height while nothing is typed. */}
+        <FitLine className="keypad-tab-number" text={typed === '' ? ' ' : typed} />
+        <div className="keypad-tab-name">{name}</div>
+        <Keypad onKey={append} onZeroLongPress={() => append('+')} haptics={haptics} />
+        <div className="keypad-tab-actions">
+          <div className="keypad-tab-slot" />
+          <button
+            type="button"
+            className={registered ? 'keypad-tab-call ion-activatable' : 'keypad-tab-call ion-activatable off'}
+            aria-label="Call"
+            disabled={!canCall}
+            onClick={() => void shell.dial(typedNumber.value)}
+          >
+            <IonIcon icon={callIcon} aria-hidden="true" />
+            <IonRippleEffect />
+          </button>
+          <div className="keypad-tab-slot">
+            {typed !== '' && (
+              <button
+                type="button"
+                className="keypad-tab-backspace ion-activatable"
+                aria-label="Backspace"
+                {...backspace}
+              >
+                <IonIcon icon={backspaceOutlinedIcon} aria-hidden="true" />
+                <IonRippleEffect type="unbounded" />
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    </IonContent>
+  );
+}
