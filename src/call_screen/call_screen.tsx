@@ -56,9 +56,20 @@ function Control(props: { icon: string; label: string; on?: boolean; onClick: ()
 }
 
 /** A large raised button: Decline, Answer, End. */
-function BigButton(props: { icon: string; label: string; color: 'red' | 'green'; onClick: () => void; rotate?: boolean }) {
+function BigButton(props: {
+  icon: string;
+  label: string;
+  color: 'red' | 'green';
+  onClick: () => void;
+  rotate?: boolean;
+}) {
   return (
-    <button type="button" className={`call-big ${props.color}`} onClick={props.onClick} aria-label={props.label}>
+    <button
+      type="button"
+      className={`call-big ${props.color}`}
+      onClick={props.onClick}
+      aria-label={props.label}
+    >
       <span className="call-big-circle">
         <IonIcon icon={props.icon} aria-hidden="true" className={props.rotate ? 'hang-up' : undefined} />
       </span>
@@ -173,9 +184,15 @@ export function CallScreen({ phone, call, directory, snackbar, dialogs, haptics 
             label={phone.twoConnected ? 'Connect' : 'Transfer'}
             onClick={() => void askTransfer()}
           />
-          {phone.calls.length < 2 && <Control icon={add} label="Add call" onClick={() => void askAddCall()} />}
+          {phone.calls.length < 2 && (
+            <Control icon={add} label="Add call" onClick={() => void askAddCall()} />
+          )}
           {phone.twoConnected && (
-            <Control icon={gitMergeOutline} label="Merge" onClick={() => void phone.merge().then(showError)} />
+            <Control
+              icon={gitMergeOutline}
+              label="Merge"
+              onClick={() => void phone.merge().then(showError)}
+            />
           )}
         </div>
       );
@@ -222,7 +239,11 @@ export function CallScreen({ phone, call, directory, snackbar, dialogs, haptics 
   }
 
   return (
-    <div className="call-screen" role="region" aria-label="Call">
+    <div
+      className={'call-screen' + (keypadOpen && !call.ringing ? ' keypad-open' : '')}
+      role="region"
+      aria-label="Call"
+    >
       {other && <OtherCallBar phone={phone} call={other} directory={directory} />}
       <div className="call-header">
         <Avatar name={header} radius={46} />
@@ -234,4 +255,3 @@ export function CallScreen({ phone, call, directory, snackbar, dialogs, haptics 
     </div>
   );
 }
-
