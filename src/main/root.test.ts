@@ -1,7 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestHttpServer, reply } from '../data/http_test_server';
-import { ChangeNotifier } from '../notifier';
+import type { DataApi } from '../data/data_api';
+import { Texts } from '../data/texts';
+import { Directory } from '../directory/directory';
 import type { Handler, Received } from '../data/http_test_server';
 import { FakeAddressBook } from '../platform/address_book_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
@@ -98,11 +100,31 @@ async function makeRoot(stored: Session | undefined, handler: Handler = sessionS
     haptics: new FakeHaptics(),
   };
   const shown: [string, string, string][] = [];
-  const service = (name: string) => ({
-    start: () => void events.push(`${name} start`),
-    stop: () => void events.push(`${name} stop`),
-  });
-  const services = (): RootServices => ({
+  // The real services, with their start and stop recorded instead of run.
+  class RecordingDirectory extends Directory {
+    override start() {
+      events.push('directory start');
+    }
+    override stop() {
+      events.push('directory stop');
+    }
+    override nameFor(n: string) {
+      return n === '202' ? 'Bo Directory' : undefined;
+    }
+  }
+  class RecordingTexts extends Texts<DataApi> {
+    override start() {
+      events.push('texts start');
+    }
+    override stop() {
+      events.push('texts stop');
+    }
+    override refresh() {
+      events.push('texts refresh');
+      return Promise.resolve();
+    }
+  }
+  const services = (root: Root): RootServices => ({
     background: {
       start: () => (events.push('background start'), Promise.resolve()),
       stop: () => (events.push('background stop'), Promise.resolve()),
@@ -112,12 +134,8 @@ async function makeRoot(stored: Session | undefined, handler: Handler = sessionS
       stop: () => (events.push('push stop'), Promise.resolve()),
       showIncoming: (id, number, name) => void shown.push([id, number, name]),
     },
-    directory: { ...service('directory'), nameFor: (n) => (n === '202' ? 'Bo Directory' : undefined) },
-    texts: Object.assign(new ChangeNotifier(), {
-      ...service('texts'),
-      unread: 0,
-      refresh: () => (events.push('texts refresh'), Promise.resolve()),
-    }),
+    directory: new RecordingDirectory(root.data, new FakeAddressBook()),
+    texts: new RecordingTexts(root.data),
   });
   const root = new Root({
     platform,

@@ -16,16 +16,10 @@ import { SessionProvider } from './session_provider';
 
 export const renewalPeriodMs = 3_600_000;
 
-/** A service the root starts on sign-in and stops on sign-out. */
-export interface StartStop {
-  start(): void | Promise<void>;
-  stop(): void;
-}
-
 /** The services that need the data client; tests may put their own in. */
 export interface RootServices {
-  directory?: StartStop & { nameFor(number: string): string | undefined; addListener?(fn: () => void): () => void };
-  texts?: StartStop & ChangeNotifier & { refresh(): Promise<void>; readonly unread: number };
+  directory?: Directory;
+  texts?: Texts<DataApi>;
   push?: {
     start(): Promise<void>;
     stop(): Promise<void>;

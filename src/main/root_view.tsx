@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { CallScreen } from '../call_screen/call_screen';
 import { KeypadTab } from '../call_screen/keypad_tab';
 import { RecentsTab } from '../recents/recents_tab';
+import { ContactsTab } from '../directory/contacts_tab';
+import { MessagesTab } from '../messages/messages_tab';
 import type { HomeShellApi } from '../home/home_shell';
 import { NumberDialogHost, NumberDialogs } from '../call_screen/number_dialog';
 import { SnackbarView } from '../display/snackbar_view';
@@ -36,12 +38,22 @@ const noDirectory = { nameFor: () => undefined };
 
 /** The tab contents, given the root's services. */
 function tabsOf(root: Root): NonNullable<HomeShellProps['tabs']> {
-  return {
+  const tabs: NonNullable<HomeShellProps['tabs']> = {
     keypad: ({ shell }: { shell: HomeShellApi }) => (
       <KeypadTab shell={shell} phone={root.phone} directory={root.services.directory ?? noDirectory} haptics={root.haptics} />
     ),
     recents: ({ shell }: { shell: HomeShellApi }) => <RecentsTab shell={shell} recents={root.recents} />,
   };
+  const { directory, texts } = root.services;
+  if (directory && texts) {
+    tabs.contacts = ({ shell }: { shell: HomeShellApi }) => (
+      <ContactsTab shell={shell} directory={directory} texts={texts} snackbar={root.snackbar} />
+    );
+    tabs.messages = ({ shell }: { shell: HomeShellApi }) => (
+      <MessagesTab shell={shell} texts={texts} directory={directory} />
+    );
+  }
+  return tabs;
 }
 
 function SignedIn({ root, tabs, dialogs }: RootViewProps & { dialogs: NumberDialogs }) {

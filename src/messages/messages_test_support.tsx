@@ -1,0 +1,139 @@
+// Shared by the component tests of the Messages and Contacts tabs and the thread screen.
+import { IonApp } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { expect } from 'vitest';
+import { page } from 'vitest/browser';
+import { ApiError } from '../data/api_error';
+import type { DataApi } from '../data/data_api';
+import type { JsonObject } from '../data/json_shape';
+import { Conversation, Message, SmsInfo } from '../data/records';
+import { Texts } from '../data/texts';
+import { ThemeContext } from '../main/theme';
+import { ThemeController } from '../main/theme_controller';
+import type { ThreadSource } from './thread_screen';
+
+type TextingApi = Pick<DataApi, 'sms' | 'conversations' | 'messages' | 'sendText' | 'markRead'>;
+
+/** A promise and the functions that settle it, for answers a test holds back. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * The data client's texting operations, answering from fields a test sets, and recording what
+ * it was asked.
+ */
+export class FakeTexting implements TextingApi, ThreadSource {
+  info: SmsInfo | Error = new SmsInfo({ enabled: true, numbers: ['+12125550100'] });
+  list: JsonObject[] = [];
+  unread = 0;
+  /** The messages of each conversation id, or the failure of its load. */
+  threads = new Map<string, JsonObject[] | Error>();
+  /** What a send answers with, or fails with. */
+  sendAnswer: JsonObject | Error = { direction: 'outbound', status: 'queued' };
+  /** When set, a send waits for it before it answers. */
+  sendGate: Promise<void> | undefined;
+  /** When set, the conversation list fails with it. */
+  listFailure: Error | undefined;
+  /** When set, the conversation list waits for it before it answers. */
+  listGate: Promise<void> | undefined;
+  sent: { body: string; from: string; to: string }[] = [];
+  loads: string[] = [];
+  marked: string[] = [];
+  listCalls = 0;
+
+  sms(): Promise<SmsInfo> {
+    return this.info instanceof Error ? Promise.reject(this.info) : Promise.resolve(this.info);
+  }
+
+  async conversations(): Promise<{ conversations: Conversation[]; unread: number }> {
+    this.listCalls++;
+    if (this.listGate) await this.listGate;
+    if (this.listFailure) throw this.listFailure;
+    return { conversations: this.list.map((c) => new Conversation(c)), unread: this.unread };
+  }
+
+  messages(conversationId: string): Promise<Message[]> {
+    this.loads.push(conversationId);
+    const thread = this.threads.get(conversationId) ?? [];
+    if (thread instanceof Error) return Promise.reject(thread);
+    return Promise.resolve(thread.map((m) => new Message({ ...m })));
+  }
+
+  async sendText(body: string, from: string, to: string): Promise<Message> {
+    this.sent.push({ body, from, to });
+    if (this.sendGate) await this.sendGate;
+    if (this.sendAnswer instanceof Error) throw this.sendAnswer;
+    return new Message({ ...this.sendAnswer });
+  }
+
+  markRead(conversationId: string): Promise<void> {
+    this.marked.push(conversationId);
+    return Promise.resolve();
+  }
+}
+
+export const unreachable = () =>
+  new ApiError("Can't reach the phone service. Check your internet connection.", 0);
+
+/** The real texting state over a fake client; refreshed once unless told not to. */
+export async function textsOver(fake: FakeTexting, refresh = true): Promise<Texts<FakeTexting>> {
+  const texts = new Texts(fake);
+  if (refresh) await texts.refresh();
+  return texts;
+}
+
+/** Today at the given local time, as the service writes it without a zone. */
+export function todayAt(hours: number, minutes: number): string {
+  const d = new Date();
+  d.setHours(hours, minutes, 0, 0);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hours)}:${two(minutes)}:00`;
+}
+
+const fakeQuery = (dark: boolean) =>
+  ({ matches: dark, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList;
+
+/** Writes the light or dark scheme into the document, as the app's theme controller does. */
+export function applyTheme(dark: boolean): void {
+  new ThemeController(document.documentElement, fakeQuery(dark)).dispose();
+}
+
+export function frame(children: ReactNode, dark = false) {
+  return (
+    <ThemeContext.Provider value={{ dark }}>
+      <IonApp>{children}</IonApp>
+    </ThemeContext.Provider>
+  );
+}
+
+/** A CSS colour value as the browser computes it: `rgb(r, g, b)`. */
+export function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** Waits until no finite animation (an overlay's entrance, a ripple) is still running. */
+export async function settled(): Promise<void> {
+  const running = () => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length;
+  };
+  await expect.poll(running).toBe(0);
+}
+
+/** Saves a screenshot for a person to look at, under the git-ignored test-results folder. */
+export async function screenshot(name: string, folder = 'messages'): Promise<void> {
+  await settled();
+  // The path is taken relative to the test file; every test file here sits two levels down.
+  await page.screenshot({ path: `../../test-results/screens/${folder}/${name}.png` });
+}
