@@ -7,13 +7,15 @@ import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 const wants = (name: string) => process.argv.includes(name) || !process.argv.includes('--project');
 const needsChromium = wants('browser') || wants('sip') || wants('service-sip');
 
-function browser() {
+function browser(extraArgs: string[] = []) {
   return {
     enabled: true,
     headless: true,
     screenshotFailures: true,
     provider: playwright({
-      launchOptions: needsChromium ? { executablePath: chromiumPath(), args: chromiumArgs } : { args: chromiumArgs },
+      launchOptions: needsChromium
+        ? { executablePath: chromiumPath(), args: [...chromiumArgs, ...extraArgs] }
+        : { args: chromiumArgs },
     }),
     instances: [{ browser: 'chromium' as const }],
   };
@@ -50,7 +52,11 @@ export default defineConfig({
           globalSetup: ['e2e/kamailio/global_setup.ts'],
           testTimeout: 30_000,
           fileParallelism: false,
-          browser: { ...browser(), commands: { kamailioKill, kamailioRestart, kamailioLog } },
+          // KAMAILIO_TLS=1 runs the same tests over wss:// with the run's self-signed certificate.
+          browser: {
+            ...browser(process.env.KAMAILIO_TLS === '1' ? ['--ignore-certificate-errors'] : []),
+            commands: { kamailioKill, kamailioRestart, kamailioLog },
+          },
         },
       },
       {
