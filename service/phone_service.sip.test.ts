@@ -5,6 +5,7 @@ import { WebMedia } from '../src/platform/media';
 import { JsSipStack } from '../src/platform/sip_jssip';
 import { Phone } from '../src/phone/phone';
 import type { CallRecord } from '../src/recents/call_record';
+import { ringing, talking, until } from '../src/phone/phone_waits';
 
 const service = inject('localService');
 
@@ -43,36 +44,6 @@ async function party(ext: string): Promise<Party> {
   await phone.start(sessionFor(ext));
   await until(phone, () => phone.line === 'registered', `${ext} registered`);
   return p;
-}
-
-/** Resolves once `test` holds, checking after every notification of the phone. */
-function until(phone: Phone, test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  if (test()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, ms);
-    const off = phone.addListener(() => {
-      if (!test()) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    });
-  });
-}
-
-async function ringing(from: Party, to: Party): Promise<void> {
-  expect(await from.phone.dial(to.ext)).toBeUndefined();
-  await until(to.phone, () => to.phone.calls.some((c) => c.ringing), `${to.ext} ringing`);
-  await until(from.phone, () => from.phone.current?.state === 'progress', `${from.ext} hears ringing`);
-}
-
-async function talking(from: Party, to: Party): Promise<void> {
-  await ringing(from, to);
-  await to.phone.answer();
-  await until(to.phone, () => to.phone.current?.state === 'confirmed', `${to.ext} confirmed`);
-  await until(from.phone, () => from.phone.current?.state === 'confirmed', `${from.ext} confirmed`);
 }
 
 describe('Phones on the local service', () => {

@@ -7,6 +7,7 @@ import { JsSipStack } from '../platform/sip_jssip';
 import type { CallRecord } from '../recents/call_record';
 import { connectionLostText } from './phone';
 import { Phone } from './phone';
+import { ringing, talking, until } from './phone_waits';
 
 const kamailio = inject('kamailio');
 
@@ -80,40 +81,10 @@ async function party(ext: string, options: { password?: string; displayName?: st
   return p;
 }
 
-/** Resolves once `test` holds, checking after every notification of the phone. */
-function until(phone: Phone, test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  if (test()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, ms);
-    const off = phone.addListener(() => {
-      if (!test()) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    });
-  });
-}
-
 async function registered(...parties: Party[]): Promise<void> {
   await Promise.all(
     parties.map((p) => until(p.phone, () => p.phone.line === 'registered', `${p.ext} registered`)),
   );
-}
-
-async function call(from: Party, to: Party): Promise<void> {
-  expect(await from.phone.dial(to.ext)).toBeUndefined();
-  await until(to.phone, () => to.phone.calls.some((c) => c.ringing), `${to.ext} ringing`);
-  await until(from.phone, () => from.phone.current?.state === 'progress', `${from.ext} hears ringing`);
-}
-
-async function talk(from: Party, to: Party): Promise<void> {
-  await call(from, to);
-  await to.phone.answer();
-  await until(to.phone, () => to.phone.current?.state === 'confirmed', `${to.ext} confirmed`);
-  await until(from.phone, () => from.phone.current?.state === 'confirmed', `${from.ext} confirmed`);
 }
 
 const sentRequests = (p: Party, method: string) => p.socket().sent.filter((m) => m.startsWith(method + ' '));
@@ -150,7 +121,7 @@ describe('calls through Kamailio', () => {
     const a = await party('201');
     const b = await party('202');
     await registered(a, b);
-    await talk(a, b);
+    await talking(a, b);
     const view = a.phone.current!;
     expect(view.connected).toBe(true);
     expect(b.phone.current!.remoteNumber).toBe('201');
@@ -192,13 +163,13 @@ describe('calls through Kamailio', () => {
     const a = await party('201');
     const b = await party('202');
     await registered(a, b);
-    await call(a, b);
+    await ringing(a, b);
     b.phone.hangup();
     await until(a.phone, () => a.phone.calls.length === 0, 'caller sees refusal');
     expect(a.phone.lastError).toBe(JsSIP.C.causes.BUSY);
     expect(b.socket().sent.some((m) => m.startsWith('SIP/2.0 486'))).toBe(true);
 
-    await call(a, b);
+    await ringing(a, b);
     a.phone.hangup();
     await until(b.phone, () => b.phone.calls.length === 0, 'callee sees cancel');
     expect(sentRequests(a, 'CANCEL').join('\n')).toMatch(/^Reason: SIP ;cause=603/m);
@@ -209,8 +180,8 @@ describe('calls through Kamailio', () => {
   it('refuses a third call with 486', async () => {
     const [a, b, c, d] = await Promise.all(['201', '202', '203', '204'].map((e) => party(e)));
     await registered(a!, b!, c!, d!);
-    await talk(b!, a!);
-    await call(c!, a!);
+    await talking(b!, a!);
+    await ringing(c!, a!);
     expect(await d!.phone.dial('201')).toBeUndefined();
     await until(d!.phone, () => d!.phone.calls.length === 0, 'third caller refused');
     expect(d!.phone.lastError).toBe(JsSIP.C.causes.BUSY);
@@ -222,7 +193,7 @@ describe('transfers through Kamailio', () => {
   it('blind transfer: the transferred party ends up talking to the target', async () => {
     const [a, b, c] = await Promise.all(['201', '202', '203'].map((e) => party(e)));
     await registered(a!, b!, c!);
-    await talk(b!, a!);
+    await talking(b!, a!);
     expect(a!.phone.transfer('203')).toBeUndefined();
     await until(c!.phone, () => !!c!.phone.current?.ringing, 'target rings');
     expect(c!.phone.current!.remoteNumber).toBe('202');
@@ -240,7 +211,7 @@ describe('transfers through Kamailio', () => {
   it('attended transfer with Replaces between three phones', async () => {
     const [a, b, c] = await Promise.all(['201', '202', '203'].map((e) => party(e)));
     await registered(a!, b!, c!);
-    await talk(b!, a!);
+    await talking(b!, a!);
     expect(await a!.phone.startWarmTransfer('203')).toBeUndefined();
     expect(a!.phone.transferFrom).toBeDefined();
     await until(c!.phone, () => !!c!.phone.current?.ringing, 'consultation rings');
