@@ -8,6 +8,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 
+import { debugLog } from '../debug_log';
+import { firebaseBackgroundHandler } from '../push/push';
 import { PhoneApp } from './phone_app';
 import { Root } from './root';
 import { ThemeController } from './theme_controller';
@@ -19,8 +21,22 @@ async function main(): Promise<void> {
   // The UI toolkit first, in Material Design mode.
   setupIonicReact({ mode: 'md' });
   const platform = createWebPlatform();
+  const { pushClient, incomingCallScreen } = platform;
+  // The push client, connected to the app's default configuration. The app runs without push
+  // rather than not at all.
+  await pushClient?.initialize().catch((error: unknown) => debugLog('push setup failed: ', error));
   // The version name, read once; the line's User-Agent and the Me tab show it.
   const { version } = await platform.packageInfo.read();
+  // Push messages that arrive while the app is in the background or closed. The handler builds
+  // on nothing of the running app, only on the push client and the incoming-call screen.
+  if (pushClient && incomingCallScreen) {
+    pushClient.onBackgroundMessage((message) =>
+      firebaseBackgroundHandler(message, {
+        incomingCallScreen,
+        initialize: () => pushClient.initialize(),
+      }),
+    );
+  }
   const theme = new ThemeController(
     document.documentElement,
     window.matchMedia('(prefers-color-scheme: dark)'),

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { MockInstance } from 'vitest';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestHttpServer, reply } from '../data/http_test_server';
 import type { DataApi } from '../data/data_api';
@@ -6,17 +7,21 @@ import { Texts } from '../data/texts';
 import { Directory } from '../directory/directory';
 import type { Handler, Received } from '../data/http_test_server';
 import { FakeAddressBook } from '../platform/address_book_fake';
+import { FakeForegroundService } from '../platform/foreground_service_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
+import { FakeIncomingCallScreen } from '../platform/incoming_call_screen_fake';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeMedia, fakeStream } from '../platform/media_fake';
 import { FakePackageInfo } from '../platform/package_info_fake';
 import { FakePermissions } from '../platform/permissions_fake';
 import type { Platform } from '../platform/platform';
 import { FakePreferences } from '../platform/preferences_fake';
+import { FakePushClient } from '../platform/push_client_fake';
 import { FakeSecureStore } from '../platform/secure_store_fake';
 import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
 import { FakeStoreUpdate } from '../platform/store_update_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
+import { incomingCallSettings } from '../push/push';
 import { Root, renewalPeriodMs } from './root';
 import type { RootServices } from './root';
 import { sessionKey, sessionToJson } from './session_provider';
@@ -58,11 +63,18 @@ interface Rig {
   net: FakeSipNetwork;
   lifecycle: FakeLifecycle;
   store: FakeSecureStore;
-  endAll: ReturnType<typeof vi.fn>;
+  endAll: MockInstance<() => Promise<void>>;
   shown: [string, string, string][];
+  screen: FakeIncomingCallScreen;
+  pushClient: FakePushClient;
+  foregroundService: FakeForegroundService;
 }
 
-async function makeRoot(stored: Session | undefined, handler: Handler = sessionService()): Promise<Rig> {
+async function makeRoot(
+  stored: Session | undefined,
+  handler: Handler = sessionService(),
+  { realServices = false } = {},
+): Promise<Rig> {
   server.handler = handler;
   server.received.length = 0;
   const events: string[] = [];
@@ -83,7 +95,10 @@ async function makeRoot(stored: Session | undefined, handler: Handler = sessionS
   const permissions = new FakePermissions();
   permissions.onRequest = (kind) => events.push(kind);
   const lifecycle = new FakeLifecycle(true);
-  const endAll = vi.fn(() => Promise.resolve());
+  const screen = new FakeIncomingCallScreen();
+  const endAll = vi.spyOn(screen, 'endAllCalls');
+  const pushClient = new FakePushClient();
+  const foregroundService = new FakeForegroundService();
   const platform: Platform = {
     preferences: new FakePreferences(),
     secureStore: store,
@@ -95,7 +110,9 @@ async function makeRoot(stored: Session | undefined, handler: Handler = sessionS
     packageInfo: new FakePackageInfo({ version: '2.3.1', build: '231' }),
     storeUpdate: new FakeStoreUpdate(),
     urlOpener: new FakeUrlOpener(),
-    incomingCallScreen: { endAllCalls: endAll },
+    incomingCallScreen: screen,
+    pushClient,
+    foregroundService,
     addressBook: new FakeAddressBook(),
     haptics: new FakeHaptics(),
   };
@@ -143,7 +160,7 @@ async function makeRoot(stored: Session | undefined, handler: Handler = sessionS
     serviceBase: server.base,
     stunUrl: 'stun:127.0.0.1:3478',
     debugLog: () => undefined,
-    services,
+    services: realServices ? undefined : services,
   });
   roots.push(root);
   root.addListener(() => {
@@ -151,7 +168,7 @@ async function makeRoot(stored: Session | undefined, handler: Handler = sessionS
     if (events.at(-1) !== `screen ${state}`) events.push(`screen ${state}`);
   });
   await vi.waitFor(() => expect(root.booting).toBe(false));
-  return { root, events, stack, net, lifecycle, store, endAll, shown };
+  return { root, events, stack, net, lifecycle, store, endAll, shown, screen, pushClient, foregroundService };
 }
 
 const stored: Session = {
@@ -268,8 +285,8 @@ describe('Root renewal failures', () => {
   });
 });
 
-async function withCaller() {
-  const rig = await makeRoot(stored);
+async function withCaller(options: { realServices?: boolean } = {}) {
+  const rig = await makeRoot(stored, sessionService(), options);
   await untilRenewed(rig, 'renewed');
   const caller = new FakeSipStack(rig.net);
   caller.setListener({
@@ -376,5 +393,47 @@ describe('Root incoming-call bridge', () => {
     expect(rig.root.phone.current!.connected).toBe(true);
     rig.root.onDecline();
     expect(rig.root.phone.calls).toHaveLength(1);
+  });
+});
+
+describe('Root with its own push and background services', () => {
+  it('signing in starts the background service and uploads the push token; signing out stops both', async () => {
+    const rig = await makeRoot(stored, sessionService(), { realServices: true });
+    await vi.waitFor(() => expect(rig.screen.listenerCount).toBe(1));
+    const uploads = server.received.filter((r) => r.path === '/v1/desktop/push-token');
+    expect(uploads.map((r) => [r.method, JSON.parse(r.body.toString('utf8')) as unknown])).toEqual([
+      ['PUT', { push_token: 'token-1' }],
+    ]);
+    expect(rig.foregroundService.running).toBe(true);
+    await rig.root.signOut();
+    expect(rig.foregroundService.running).toBe(false);
+    expect(rig.screen.listenerCount + rig.pushClient.listenerCount).toBe(0);
+    expect(rig.pushClient.calls.at(-1)).toBe('delete token');
+  });
+
+  it('Answer on the platform screen answers the call when its invitation arrives', async () => {
+    const { rig, caller } = await withCaller({ realServices: true });
+    await vi.waitFor(() => expect(rig.screen.listenerCount).toBe(1));
+    rig.lifecycle.set(false);
+    await rig.screen.show(incomingCallSettings('pushed-1', '202', 'Bo Caller'));
+    rig.screen.act('accepted', 'pushed-1');
+    await rig.net.settle();
+    caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    await vi.waitFor(() => expect(rig.root.phone.current?.connected).toBe(true));
+  });
+
+  it('Decline on the platform screen hangs the ringing call up', async () => {
+    const { rig, caller } = await withCaller({ realServices: true });
+    await vi.waitFor(() => expect(rig.screen.listenerCount).toBe(1));
+    rig.lifecycle.set(false);
+    caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    const id = rig.root.phone.current!.call.id;
+    // The bridge put the SIP call on the platform screen, where the user declines it.
+    expect(rig.screen.shown.map((s) => s.id)).toEqual([id]);
+    rig.screen.act('declined', id);
+    await rig.net.settle();
+    expect(rig.root.phone.calls).toEqual([]);
   });
 });

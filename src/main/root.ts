@@ -11,6 +11,8 @@ import { CallSounds } from '../call_screen/call_sounds';
 import { AppUpdates } from '../updates/app_updates';
 import { Directory } from '../directory/directory';
 import { Texts } from '../data/texts';
+import { Push } from '../push/push';
+import { Background } from '../background/background';
 import type { Session } from './session';
 import { SessionProvider } from './session_provider';
 
@@ -97,6 +99,8 @@ export class Root extends ChangeNotifier {
     this.services = options.services?.(this) ?? {
       directory: new Directory(this.data, platform.addressBook, { debugLog: this._log }),
       texts: new Texts(this.data),
+      push: this._push(platform),
+      background: platform.foregroundService && new Background(platform.foregroundService, this._log),
     };
 
     this.foreground = platform.lifecycle.foreground;
@@ -111,6 +115,22 @@ export class Root extends ChangeNotifier {
       // An unreadable history is an empty one; load() already handles bad contents.
     });
     void this._boot();
+  }
+
+  /** Push needs a push client and the platform's incoming-call screen; a build may have neither. */
+  private _push(platform: Platform): Push | undefined {
+    const { pushClient, incomingCallScreen } = platform;
+    if (!pushClient || !incomingCallScreen) return undefined;
+    return new Push(
+      {
+        ringsInApp: () => this.ringsInApp(),
+        onAccept: () => this.onAccept(),
+        onDecline: () => this.onDecline(),
+        onRing: () => this.onRing(),
+        onToken: (token) => this.onToken(token),
+      },
+      { pushClient, incomingCallScreen, debugLog: this._log },
+    );
   }
 
   get lifecycle(): Platform['lifecycle'] {

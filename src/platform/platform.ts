@@ -1,4 +1,5 @@
 import type { AddressBook } from './address_book';
+import type { ForegroundService } from './foreground_service';
 import type { Haptics } from './haptics';
 import type { AppLifecycle } from './lifecycle';
 import type { IncomingCallScreen } from './incoming_call_screen';
@@ -6,6 +7,7 @@ import type { Media } from './media';
 import type { PackageInfo } from './package_info';
 import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
+import type { PushClient } from './push_client';
 import type { SecureStore } from './secure_store';
 import type { SipStack } from './sip';
 import type { StoreUpdate } from './store_update';
@@ -29,6 +31,10 @@ export interface Platform {
   urlOpener: UrlOpener;
   addressBook: AddressBook;
   haptics: Haptics;
-  /** Absent until the platform offers one. */
+  /** Absent where the platform has none (a browser without service workers or notifications). */
   incomingCallScreen?: IncomingCallScreen;
+  /** Absent in a build without push settings. */
+  pushClient?: PushClient;
+  /** Absent where the platform has none. */
+  foregroundService?: ForegroundService;
 }
