@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,7 +21,10 @@ const defaultStun = 'stun:stun.l.google.com:19302';
 async function main(): Promise<void> {
   // The UI toolkit first, in Material Design mode.
   setupIonicReact({ mode: 'md' });
-  const platform = createWebPlatform();
+  // The Android app gets Capacitor's plugins; their code is loaded only there.
+  const platform = Capacitor.isNativePlatform()
+    ? (await import('./native_platform')).createNativePlatform()
+    : createWebPlatform();
   const { pushClient, incomingCallScreen } = platform;
   // The push client, connected to the app's default configuration. The app runs without push
   // rather than not at all.

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { CapacitorHaptics } from '../platform/haptics_web';
+import { FakeMedia } from '../platform/media_fake';
+import { NativeAddressBook } from '../platform/native/address_book_native';
+import { NativeForegroundService } from '../platform/native/foreground_service_native';
+import { NativeIncomingCallScreen } from '../platform/native/incoming_call_screen_native';
+import { NativeLifecycle } from '../platform/native/lifecycle_native';
+import { NativeMedia } from '../platform/native/media_native';
+import type { NativeCallSettings } from '../platform/native/own_plugins';
+import { NativePackageInfo } from '../platform/native/package_info_native';
+import { NativePermissions } from '../platform/native/permissions_native';
+import { NativePushClient } from '../platform/native/push_client_native';
+import { NativeSecureStore } from '../platform/native/secure_store_native';
+import { NativeStoreUpdate } from '../platform/native/store_update_native';
+import { NativeUrlOpener } from '../platform/native/url_opener_native';
+import type { Platform } from '../platform/platform';
+import { CapacitorPreferencesStore } from '../platform/preferences';
+import { JsSipStack } from '../platform/sip_jssip';
+import type { NativePlugins } from './native_platform';
+import { buildNativePlatform } from './native_platform';
+
+const unused = () => Promise.reject(new Error('not used in this test'));
+const listener = () => Promise.resolve({ remove: () => Promise.resolve() });
+
+/** Plugins that answer nothing; `backgroundDefaults` records what the call screen was primed with. */
+function fakePlugins() {
+  const backgroundDefaults: NativeCallSettings[] = [];
+  const httpRequests: string[] = [];
+  const plugins: NativePlugins = {
+    app: { getInfo: unused, getState: () => Promise.resolve({ isActive: true }), addListener: listener },
+    browser: { open: unused },
+    http: {
+      request: (options) => {
+        httpRequests.push(options.url);
+        return Promise.resolve({ data: null, status: 204, headers: {}, url: options.url });
+      },
+    },
+    push: { register: unused, unregister: unused, requestPermissions: unused, addListener: listener },
+    appUpdate: { getAppUpdateInfo: unused, performImmediateUpdate: unused },
+    secureStorage: { getItem: unused, setItem: unused, removeItem: unused },
+    incomingCalls: {
+      show: unused,
+      endCall: unused,
+      endAllCalls: unused,
+      activeCalls: unused,
+      requestNotificationPermission: unused,
+      canUseFullScreenIntent: unused,
+      requestFullScreenIntentPermission: unused,
+      setBackgroundDefaults: (settings) => Promise.resolve(void backgroundDefaults.push(settings)),
+      addListener: listener,
+    },
+    readyService: { start: unused, stop: unused, isRunning: unused, launchApp: unused, addListener: listener },
+    callAudio: { setSpeaker: unused, requestPermissions: unused },
+    phoneContacts: { checkPermissions: unused, requestPermissions: unused, getContacts: unused },
+    installSource: { getInstaller: unused },
+  };
+  return { plugins, backgroundDefaults, httpRequests };
+}
+
+/**
+ * The native implementation of every facility of `Platform`. Keyed by the type's own keys, so a
+ * facility added to `Platform` does not compile here until it is listed, and fails below until
+ * `buildNativePlatform` gives it a native implementation.
+ */
+const nativeImplementation: Record<Exclude<keyof Platform, 'fetch'>, abstract new (...args: never[]) => unknown> = {
+  preferences: CapacitorPreferencesStore,
+  secureStore: NativeSecureStore,
+  sipStack: JsSipStack,
+  media: NativeMedia,
+  lifecycle: NativeLifecycle,
+  permissions: NativePermissions,
+  packageInfo: NativePackageInfo,
+  storeUpdate: NativeStoreUpdate,
+  urlOpener: NativeUrlOpener,
+  addressBook: NativeAddressBook,
+  haptics: CapacitorHaptics,
+  incomingCallScreen: NativeIncomingCallScreen,
+  pushClient: NativePushClient,
+  foregroundService: NativeForegroundService,
+};
+
+describe('buildNativePlatform', () => {
+  it.each(Object.entries(nativeImplementation))('gives %s its native implementation', (key, implementation) => {
+    const platform = buildNativePlatform(fakePlugins().plugins, new FakeMedia());
+    expect(platform[key as keyof Platform]).toBeInstanceOf(implementation);
+  });
+
+  it('sends the data client’s requests through the native HTTP client', async () => {
+    const { plugins, httpRequests } = fakePlugins();
+    const platform = buildNativePlatform(plugins, new FakeMedia());
+    const response = await platform.fetch('https://phone.example/v1/desktop/contacts');
+    expect(response.status).toBe(204);
+    expect(httpRequests).toEqual(['https://phone.example/v1/desktop/contacts']);
+  });
+
+  it('primes the incoming-call screen with the look and texts of a ring, for rings that arrive without the app', () => {
+    const { plugins, backgroundDefaults } = fakePlugins();
+    buildNativePlatform(plugins, new FakeMedia());
+    expect(backgroundDefaults).toEqual([
+      expect.objectContaining({
+        appName: 'Zelvano Phone',
+        ringingMs: 40_000,
+        acceptedLapseMs: 40_000,
+        answerText: 'Answer',
+        declineText: 'Decline',
+        missedCallNotification: { show: true, subtitle: 'Missed call', callBackText: 'Call back' },
+        android: expect.objectContaining({
+          ringingChannelName: 'Incoming calls',
+          missedChannelName: 'Missed calls',
+          backgroundColor: '#16307F',
+          actionColor: '#30A46C',
+          textColor: '#FFFFFF',
+        }) as unknown,
+      }),
+    ]);
+  });
+});

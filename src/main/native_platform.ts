@@ -1,0 +1,100 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { AppPlugin } from '@capacitor/app';
+import { App } from '@capacitor/app';
+import type { BrowserPlugin } from '@capacitor/browser';
+import { Browser } from '@capacitor/browser';
+import { CapacitorHttp } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { AppUpdatePlugin } from '@capawesome/capacitor-app-update';
+import { AppUpdate } from '@capawesome/capacitor-app-update';
+import { incomingCallSettings } from '../push/push';
+import { CapacitorHaptics } from '../platform/haptics_web';
+import type { Media } from '../platform/media';
+import { WebMedia } from '../platform/media';
+import { NativeAddressBook } from '../platform/native/address_book_native';
+import { NativeForegroundService } from '../platform/native/foreground_service_native';
+import type { HttpPart } from '../platform/native/http_native';
+import { nativeFetch } from '../platform/native/http_native';
+import { NativeIncomingCallScreen } from '../platform/native/incoming_call_screen_native';
+import { NativeLifecycle } from '../platform/native/lifecycle_native';
+import { NativeMedia } from '../platform/native/media_native';
+import type {
+  CallAudioPlugin,
+  IncomingCallsPlugin,
+  InstallSourcePlugin,
+  PhoneContactsPlugin,
+  ReadyServicePlugin,
+} from '../platform/native/own_plugins';
+import { ownPlugins } from '../platform/native/own_plugins';
+import { NativePackageInfo } from '../platform/native/package_info_native';
+import { NativePermissions } from '../platform/native/permissions_native';
+import type { PushPlugin } from '../platform/native/push_client_native';
+import { NativePushClient } from '../platform/native/push_client_native';
+import type { SecureStoragePart } from '../platform/native/secure_store_native';
+import { NativeSecureStore } from '../platform/native/secure_store_native';
+import { NativeStoreUpdate } from '../platform/native/store_update_native';
+import { NativeUrlOpener } from '../platform/native/url_opener_native';
+import type { Platform } from '../platform/platform';
+import { CapacitorPreferencesStore } from '../platform/preferences';
+import { JsSipStack } from '../platform/sip_jssip';
+
+/** Every plugin the Android build talks to, as far as it uses them. */
+export interface NativePlugins {
+  readonly app: Pick<AppPlugin, 'getInfo' | 'getState' | 'addListener'>;
+  readonly browser: Pick<BrowserPlugin, 'open'>;
+  readonly http: HttpPart;
+  readonly push: PushPlugin;
+  readonly appUpdate: Pick<AppUpdatePlugin, 'getAppUpdateInfo' | 'performImmediateUpdate'>;
+  readonly secureStorage: SecureStoragePart;
+  readonly incomingCalls: IncomingCallsPlugin;
+  readonly readyService: ReadyServicePlugin;
+  readonly callAudio: CallAudioPlugin;
+  readonly phoneContacts: PhoneContactsPlugin;
+  readonly installSource: InstallSourcePlugin;
+}
+
+/**
+ * The facilities of the Android build from the given plugins and the WebView's WebRTC media.
+ * Every facility is there (`Required`), so a facility added to `Platform` without a native
+ * implementation does not compile.
+ */
+export function buildNativePlatform(plugins: NativePlugins, webMedia: Media): Required<Platform> {
+  const media = new NativeMedia(webMedia, plugins.callAudio);
+  const lifecycle = new NativeLifecycle(plugins.app);
+  const incomingCallScreen = new NativeIncomingCallScreen(plugins.incomingCalls);
+  // A ring that reaches a process without JavaScript is shown with the same look and texts.
+  incomingCallScreen.setBackgroundDefaults(incomingCallSettings('', '', '')).catch(() => {
+    // Kept from the last start that managed it; nothing else depends on it.
+  });
+  return {
+    preferences: new CapacitorPreferencesStore(),
+    secureStore: new NativeSecureStore(plugins.secureStorage),
+    sipStack: new JsSipStack(media),
+    media,
+    fetch: nativeFetch(plugins.http),
+    lifecycle,
+    permissions: new NativePermissions(plugins.callAudio, plugins.push),
+    packageInfo: new NativePackageInfo(plugins.app, plugins.installSource),
+    storeUpdate: new NativeStoreUpdate(plugins.appUpdate),
+    urlOpener: new NativeUrlOpener(plugins.browser),
+    addressBook: new NativeAddressBook(plugins.phoneContacts),
+    haptics: new CapacitorHaptics(),
+    incomingCallScreen,
+    pushClient: new NativePushClient(plugins.push, () => lifecycle.foreground),
+    foregroundService: new NativeForegroundService(plugins.readyService),
+  };
+}
+
+/** The Android build's facilities, over Capacitor's plugins; `main` loads this module only there. */
+export function createNativePlatform(): Required<Platform> {
+  const plugins: NativePlugins = {
+    app: App,
+    browser: Browser,
+    http: CapacitorHttp,
+    push: PushNotifications,
+    appUpdate: AppUpdate,
+    secureStorage: SecureStorage,
+    ...ownPlugins(),
+  };
+  return buildNativePlatform(plugins, new WebMedia(navigator.mediaDevices, document, () => new AudioContext()));
+}

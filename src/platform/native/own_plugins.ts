@@ -1,0 +1,106 @@
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
+import type { ForegroundNotificationSettings, ForegroundTaskSettings } from '../foreground_service';
+import type { IncomingCallSettings, NotificationPermissionTexts } from '../incoming_call_screen';
+
+/*
+ * The plugins of our own that live in the Android project (android/app/src/main/java/com/zelvano/
+ * phone). No maintained Capacitor plugin covers these, or none asks for as little as we need.
+ * Each interface is the plugin's whole surface as its Kotlin class implements it.
+ */
+
+/** One call as `IncomingCalls` sends it back. */
+export interface NativeActiveCall {
+  readonly id: string;
+  readonly accepted: boolean;
+  readonly callerName: string;
+  readonly number: string;
+  readonly extra: Readonly<Record<string, unknown>>;
+}
+
+/** What `IncomingCalls` raises: "accepted", "declined", "timedOut", "ended" or "callBack". */
+export interface NativeCallEvent {
+  readonly type: string;
+  readonly id: string;
+  readonly extra?: Readonly<Record<string, unknown>>;
+}
+
+/** The settings of one call as the plugin reads them, with the lapse of an untaken acceptance. */
+export type NativeCallSettings = IncomingCallSettings & { readonly acceptedLapseMs: number };
+
+/** `IncomingCalls` (calls/IncomingCallsPlugin.kt): the full-screen call notification. */
+export interface IncomingCallsPlugin {
+  show(options: NativeCallSettings): Promise<void>;
+  endCall(options: { id: string }): Promise<void>;
+  endAllCalls(): Promise<void>;
+  activeCalls(): Promise<{ calls: NativeActiveCall[] }>;
+  /** Explains with the texts when Android asks for it, or points to the settings when it will not prompt. */
+  requestNotificationPermission(options: NotificationPermissionTexts): Promise<{ notifications: PermissionState }>;
+  canUseFullScreenIntent(): Promise<{ value: boolean }>;
+  /** Opens the system page where the user allows full-screen intents. */
+  requestFullScreenIntentPermission(): Promise<void>;
+  /**
+   * The look and texts of a ring that arrives while no JavaScript runs (the process was started
+   * by the push message alone); kept by the plugin across restarts.
+   */
+  setBackgroundDefaults(options: NativeCallSettings): Promise<void>;
+  addListener(eventName: 'callEvent', listener: (event: NativeCallEvent) => void): Promise<PluginListenerHandle>;
+}
+
+export interface ReadyServiceStartOptions {
+  readonly serviceId: number;
+  /** The facility's type codes; the plugin maps them to Android's foreground-service types. */
+  readonly serviceTypes: readonly number[];
+  readonly title: string;
+  readonly text: string;
+  readonly notification: ForegroundNotificationSettings;
+  readonly task: ForegroundTaskSettings;
+}
+
+/** `ReadyService` (service/ReadyServicePlugin.kt): the foreground service and its notification. */
+export interface ReadyServicePlugin {
+  /** `ok: false` when Android refused to start a foreground service now (the app is in the background). */
+  start(options: ReadyServiceStartOptions): Promise<{ ok: boolean; reason?: string }>;
+  stop(): Promise<void>;
+  isRunning(): Promise<{ value: boolean }>;
+  /** Brings the app's activity to the front. */
+  launchApp(): Promise<void>;
+  addListener(eventName: 'notificationPressed' | 'destroyed', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+/** `CallAudio` (CallAudioPlugin.kt): the call's audio route and the microphone permission. */
+export interface CallAudioPlugin {
+  /** The loudspeaker when on, else the earpiece (or a headset while one is connected). */
+  setSpeaker(options: { on: boolean }): Promise<void>;
+  requestPermissions(): Promise<{ microphone: PermissionState }>;
+}
+
+export interface NativeContact {
+  readonly id: string;
+  readonly displayName: string | null;
+  readonly phoneNumbers: readonly string[];
+}
+
+/** `PhoneContacts` (PhoneContactsPlugin.kt): read-only address book, phone numbers only. */
+export interface PhoneContactsPlugin {
+  checkPermissions(): Promise<{ contacts: PermissionState }>;
+  requestPermissions(): Promise<{ contacts: PermissionState }>;
+  /** Rejects unless read access is granted. */
+  getContacts(): Promise<{ contacts: NativeContact[] }>;
+}
+
+/** `InstallSource` (InstallSourcePlugin.kt): the package name of the store that installed the app. */
+export interface InstallSourcePlugin {
+  getInstaller(): Promise<{ installer: string | null }>;
+}
+
+/** The five plugins' JavaScript proxies; creating them touches nothing native until a method is called. */
+export function ownPlugins() {
+  return {
+    incomingCalls: registerPlugin<IncomingCallsPlugin>('IncomingCalls'),
+    readyService: registerPlugin<ReadyServicePlugin>('ReadyService'),
+    callAudio: registerPlugin<CallAudioPlugin>('CallAudio'),
+    phoneContacts: registerPlugin<PhoneContactsPlugin>('PhoneContacts'),
+    installSource: registerPlugin<InstallSourcePlugin>('InstallSource'),
+  };
+}
