@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { appBuild, appPort, appVersion, serviceBase, servicePort } from './harness/settings.ts';
 
-const appPort = Number(process.env.E2E_PORT ?? 4173);
-const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 18787);
-const service = `http://127.0.0.1:${servicePort}`;
-// A fresh service with freshly seeded demo accounts for every run.
-const dataDir = process.env.E2E_SERVICE_DATA ?? mkdtempSync(join(tmpdir(), 'zelvano-e2e-'));
-process.env.E2E_SERVICE_DATA = dataDir;
+// Each test starts its own Kamailio and local service (e2e/harness/fixtures.ts), so that it can
+// stop and start them; the build is made once and points at the service's fixed port.
+
+// The run's own build folder (kept in the environment, which the workers inherit, so that the
+// config makes one): another build of the project at the same time must not overwrite it.
+const buildDir = (process.env.E2E_BUILD_DIR ??= mkdtempSync(join(tmpdir(), 'zelvano-e2e-build-')));
 
 export default defineConfig({
   testDir: '.',
@@ -19,42 +20,33 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   reporter: [['list']],
-  timeout: 90_000,
+  timeout: 120_000,
+  expect: { timeout: 10_000 },
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     permissions: ['microphone'],
+    actionTimeout: 15_000,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
   webServer: [
     {
-      command: 'npx tsx service/main.ts',
-      url: `${service}/v1/apps/android/latest`,
-      cwd: '..',
-      reuseExistingServer: false,
-      timeout: 60_000,
-      env: {
-        ZP_HOST: '127.0.0.1',
-        ZP_PORT: String(servicePort),
-        ZP_DATA_DIR: dataDir,
-        ZP_APP_ORIGINS: `http://127.0.0.1:${appPort}`,
-        ZP_APP_BUILD: '1',
-        ZP_APP_VERSION: '0.1.0',
-      },
-    },
-    {
-      command: `npx vite build --logLevel warn && npx vite preview --strictPort --port ${appPort}`,
+      // Vite refuses a second build or preview of one project at a time; with a folder of its own
+      // this run does not get in the way of another.
+      command:
+        `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir ${buildDir} && ` +
+        `npx vite preview --bypass-lock --strictPort --port ${appPort} --outDir ${buildDir}`,
       url: `http://127.0.0.1:${appPort}`,
       cwd: '..',
       reuseExistingServer: false,
       timeout: 120_000,
       env: {
-        VITE_SERVICE_BASE: service,
+        VITE_SERVICE_BASE: serviceBase,
         VITE_STUN_URL: `stun:127.0.0.1:${servicePort}`,
         VITE_PUSH_URL: `ws://127.0.0.1:${servicePort}/push`,
-        VITE_APP_VERSION: '0.1.0',
-        VITE_APP_BUILD: '1',
+        VITE_APP_VERSION: appVersion,
+        VITE_APP_BUILD: String(appBuild),
       },
     },
   ],

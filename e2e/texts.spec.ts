@@ -1,38 +1,69 @@
-import { expect, test } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+/** Texting between colleagues through the local service's data interface. */
+import { expect, test } from './harness/fixtures';
+import { look } from './harness/look';
+import { leo, maya } from './harness/phone_ui';
+import type { PhoneUi } from './harness/phone_ui';
 
-const password = process.env.E2E_DEMO_PASSWORD ?? 'harbor-demo';
+/** The open conversation's messages. */
+const thread = (phone: PhoneUi) => phone.page.getByRole('log', { name: 'Messages' });
 
-async function signIn(browser: Browser, email: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['microphone'] });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Work email' }).fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('tab', { name: 'Me', exact: true })).toBeVisible();
-  await page.getByRole('tab', { name: /^Messages/ }).click();
-  return page;
+async function send(phone: PhoneUi, body: string): Promise<void> {
+  const input = phone.page.getByRole('textbox', { name: 'Text message' });
+  await input.fill(body);
+  await phone.page.getByRole('button', { name: 'Send' }).click();
+  await expect(thread(phone).getByText(body, { exact: true })).toBeVisible();
+  await expect(input).toHaveValue('');
 }
 
-test('a text sent to a colleague arrives in their conversations', async ({ browser }) => {
-  const maya = await signIn(browser, 'maya@harbor.test');
-  const leo = await signIn(browser, 'leo@harbor.test');
-  const body = `Lunch at noon? ${Date.now()}`;
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-  await maya.getByRole('button', { name: 'New message' }).click();
-  await maya.getByRole('dialog', { name: 'New message' }).getByRole('textbox', { name: 'To' }).fill('(212) 555-0102');
-  await maya.getByRole('button', { name: 'Next' }).click();
-  const input = maya.getByRole('textbox', { name: 'Text message' });
-  await input.fill(body);
-  await maya.getByRole('button', { name: 'Send' }).click();
-  await expect(maya.getByText(body)).toBeVisible();
-  await expect(input).toHaveValue('');
+/** The list's row for the conversation with `name`. */
+const row = (phone: PhoneUi, name: string) =>
+  phone.page.getByRole('listitem').getByRole('button', { name: new RegExp(`^${name}\\b`) });
 
-  // Leo's list refreshes on its own timer; a return to the tab list is enough to see it.
-  await expect(leo.getByText(body).first()).toBeVisible({ timeout: 30_000 });
-  await leo.getByText(body).first().click();
-  await expect(leo.locator('.thread-modal').getByText(body)).toBeVisible();
-  await maya.context().close();
-  await leo.context().close();
+test("road 6: a text to a colleague's number arrives within the refresh, is answered, and shows delivered", async ({
+  signIn,
+}) => {
+  const m = await signIn(maya);
+  const l = await signIn(leo);
+  await m.go('Messages');
+  await l.go('Messages');
+  // Leo has one unread text from before.
+  await expect(l.tab('Messages')).toHaveAccessibleName('Messages 1 new');
+  await expect(row(m, leo.name)).toBeVisible();
+  await look(m.page, '06-messages-list');
+
+  const body = 'Lunch at noon? I can pick up sandwiches.';
+  await m.page.getByRole('button', { name: 'New message' }).click();
+  const compose = m.page.getByRole('dialog', { name: 'New message' });
+  await expect(compose.getByRole('textbox', { name: 'To' })).toBeFocused();
+  await compose.getByRole('textbox', { name: 'To' }).fill(leo.number);
+  await look(m.page, '06-new-message');
+  await compose.getByRole('button', { name: 'Next' }).click();
+  // The number belongs to the conversation with Leo, which opens from Maya's own number.
+  await expect(m.page.getByText(`From ${maya.number}`)).toBeVisible();
+  await expect(m.page.getByText(leo.name, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await send(m, body);
+  await expect(thread(m).getByText(/^\d\d:\d\d · Delivered$/).last()).toBeVisible();
+  await look(m.page, '06-thread-sent');
+
+  // Leo's list and counter catch up on their next refresh.
+  await expect(l.tab('Messages')).toHaveAccessibleName('Messages 2 new', { timeout: 20_000 });
+  await expect(row(l, maya.name)).toHaveAccessibleName(new RegExp(escaped(body)));
+  await look(l.page, '06-messages-unread');
+  await row(l, maya.name).click();
+  await expect(thread(l).getByText(body, { exact: true })).toBeVisible();
+  const reply = 'Yes please, a turkey one for me.';
+  await send(l, reply);
+  await look(l.page, '06-thread-reply');
+
+  // Maya's open thread picks the reply up by itself.
+  await expect(thread(m).getByText(reply, { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(thread(m).getByText(/ · Delivered$/)).not.toHaveCount(0);
+  await m.page.getByRole('button', { name: 'Back' }).click();
+  await expect(row(m, leo.name)).toHaveAccessibleName(new RegExp(escaped(reply)));
+
+  // Read on Leo's phone: his counter goes once he is back on the list.
+  await l.page.getByRole('button', { name: 'Back' }).click();
+  await expect(l.tab('Messages')).toHaveAccessibleName('Messages');
 });

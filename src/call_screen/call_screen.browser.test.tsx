@@ -164,6 +164,27 @@ describe('in-call keypad', () => {
     await screen.getByRole('button', { name: 'Keypad' }).click();
     await expect.poll(() => text('.call-digits')).toBe('');
   });
+
+  it('draws the digits in the order they were pressed, "*" and "#" included', async () => {
+    const { net, a, b } = await rig();
+    await connect(net, a, b);
+    const { screen } = await show(a);
+    await screen.getByRole('button', { name: 'Keypad' }).click();
+    const pad = screen.getByRole('group', { name: 'Dial pad' });
+    for (const key of ['5', '*', '#', '0']) await pad.getByRole('button', { name: key, exact: true }).click();
+    await expect.poll(() => text('.call-digits')).toBe('5*#0');
+    // Where each character is drawn, from left to right.
+    const line = document.querySelector('.call-digits')!;
+    const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode()!;
+    const lefts = [...'5*#0'].map((_, i) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return range.getBoundingClientRect().left;
+    });
+    expect(lefts).toEqual([...lefts].sort((x, y) => x - y));
+  });
 });
 
 describe('dialogs and the other-call bar', () => {

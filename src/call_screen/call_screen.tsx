@@ -155,7 +155,9 @@ export function CallScreen({ phone, call, directory, snackbar, dialogs, haptics 
       middle = (
         <div className="call-keypad">
           <div className="call-digits" aria-label="Digits sent">
-            {digits}
+            {/* The line is right-to-left so that the newest digits stay in view; the digits
+                themselves read left to right, or "*" and "#" would be drawn out of order. */}
+            <bdi dir="ltr">{digits}</bdi>
           </div>
           <Keypad
             variant="dark"

@@ -69,6 +69,8 @@ export function NumberDialogHost({ dialogs }: { dialogs: NumberDialogs }) {
     <IonModal
       isOpen={open !== undefined}
       className="small-dialog"
+      // The modal's own dialog role needs a name; the titled dialog inside it changes with each opening.
+      aria-label="Enter a number"
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => dialogs.open?.finish(undefined)}
     >

@@ -30,6 +30,8 @@ export function ConfirmDialog({
     <IonModal
       isOpen={open}
       className="small-dialog"
+      // Names the modal's own dialog role; the titled dialog is inside it.
+      aria-label="Please confirm"
       onDidDismiss={() => {
         const given = answer.current;
         answer.current = undefined;

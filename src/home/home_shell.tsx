@@ -23,6 +23,9 @@ import type { Recents } from '../recents/recents';
 import type { AppUpdates } from '../updates/app_updates';
 import { MeTab } from './me_tab';
 
+/** The id of the tab bar, for what must stand above it (the snack bar). */
+export const tabBarId = 'home-tab-bar';
+
 /** The first automatic update check, this long after the home shell is first shown. */
 export const firstUpdateCheckMs = 8000;
 
@@ -191,7 +194,7 @@ export function HomeShell(props: HomeShellProps) {
             <div className="tab-content">{content(name)}</div>
           </IonTab>
         ))}
-        <IonTabBar slot="bottom" selectedTab={tabNames[0]}>
+        <IonTabBar id={tabBarId} slot="bottom" selectedTab={tabNames[0]}>
           {tabNames.map((name, index) => (
             <IonTabButton key={name} tab={name} onClick={() => go(index)}>
               <TabIcon selected={selected} name={name} />

@@ -99,8 +99,13 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
         <IonButton
           expand="block"
           fill="outline"
-          color="danger"
-          style={{ height: 48, margin: 0 }}
+          // The theme's error colour, not the red of the End button: that one is too light on a light surface.
+          style={{
+            height: 48,
+            margin: 0,
+            '--color': 'var(--md-sys-color-error)',
+            '--border-color': 'var(--md-sys-color-error)',
+          }}
           onClick={() => setConfirming(true)}
         >
           <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />

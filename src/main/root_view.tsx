@@ -1,18 +1,13 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { CallScreen } from '../call_screen/call_screen';
 import { KeypadTab } from '../call_screen/keypad_tab';
-import { RecentsTab } from '../recents/recents_tab';
-import { ContactsTab } from '../directory/contacts_tab';
-import { MessagesTab } from '../messages/messages_tab';
 import type { HomeShellApi } from '../home/home_shell';
 import { NumberDialogHost, NumberDialogs } from '../call_screen/number_dialog';
 import { SnackbarView } from '../display/snackbar_view';
-import { HomeShell } from '../home/home_shell';
+import { HomeShell, tabBarId } from '../home/home_shell';
 import type { HomeShellProps } from '../home/home_shell';
 import { useNotifier } from '../notifier';
-import { UpdateDialog } from '../updates/update_dialog';
 import type { Root } from './root';
 import { SignedOutScreen } from './signed_out_screen';
 
@@ -36,21 +31,45 @@ function WaitingScreen() {
 
 const noDirectory = { nameFor: () => undefined };
 
+// Only the keypad tab is on screen at start; everything else is fetched after the first screen
+// (the hidden tabs at once, since they stay mounted), so the first load carries less code.
+const loadCallScreen = () => import('../call_screen/call_screen');
+const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
+const RecentsTab = lazy(() => import('../recents/recents_tab').then((m) => ({ default: m.RecentsTab })));
+const ContactsTab = lazy(() => import('../directory/contacts_tab').then((m) => ({ default: m.ContactsTab })));
+const MessagesTab = lazy(() => import('../messages/messages_tab').then((m) => ({ default: m.MessagesTab })));
+const UpdateDialog = lazy(() =>
+  import('../updates/update_dialog').then((m) => ({ default: m.UpdateDialog })),
+);
+
 /** The tab contents, given the root's services. */
 function tabsOf(root: Root): NonNullable<HomeShellProps['tabs']> {
   const tabs: NonNullable<HomeShellProps['tabs']> = {
     keypad: ({ shell }: { shell: HomeShellApi }) => (
-      <KeypadTab shell={shell} phone={root.phone} directory={root.services.directory ?? noDirectory} haptics={root.haptics} />
+      <KeypadTab
+        shell={shell}
+        phone={root.phone}
+        directory={root.services.directory ?? noDirectory}
+        haptics={root.haptics}
+      />
     ),
-    recents: ({ shell }: { shell: HomeShellApi }) => <RecentsTab shell={shell} recents={root.recents} />,
+    recents: ({ shell }: { shell: HomeShellApi }) => (
+      <Suspense>
+        <RecentsTab shell={shell} recents={root.recents} />
+      </Suspense>
+    ),
   };
   const { directory, texts } = root.services;
   if (directory && texts) {
     tabs.contacts = ({ shell }: { shell: HomeShellApi }) => (
-      <ContactsTab shell={shell} directory={directory} texts={texts} snackbar={root.snackbar} />
+      <Suspense>
+        <ContactsTab shell={shell} directory={directory} texts={texts} snackbar={root.snackbar} />
+      </Suspense>
     );
     tabs.messages = ({ shell }: { shell: HomeShellApi }) => (
-      <MessagesTab shell={shell} texts={texts} directory={directory} />
+      <Suspense>
+        <MessagesTab shell={shell} texts={texts} directory={directory} />
+      </Suspense>
     );
   }
   return tabs;
@@ -62,6 +81,12 @@ function SignedIn({ root, tabs, dialogs }: RootViewProps & { dialogs: NumberDial
   const session = root.session!;
   // Made once per root, so the tabs keep their component identity (and state) across redraws.
   const [builtIn] = useState(() => tabsOf(root));
+  // Fetched once the home shell is up, so that the first call does not wait for its screen.
+  useEffect(() => {
+    loadCallScreen().catch(() => {
+      // Tried again when a call comes.
+    });
+  }, []);
   return (
     <>
       <HomeShell
@@ -77,14 +102,16 @@ function SignedIn({ root, tabs, dialogs }: RootViewProps & { dialogs: NumberDial
         tabs={{ ...builtIn, ...tabs }}
       />
       {phone.current && (
-        <CallScreen
-          phone={phone}
-          call={phone.current}
-          directory={root.services.directory}
-          snackbar={root.snackbar}
-          dialogs={dialogs}
-          haptics={root.haptics}
-        />
+        <Suspense>
+          <CallScreen
+            phone={phone}
+            call={phone.current}
+            directory={root.services.directory}
+            snackbar={root.snackbar}
+            dialogs={dialogs}
+            haptics={root.haptics}
+          />
+        </Suspense>
       )}
     </>
   );
@@ -104,8 +131,11 @@ export function RootView(props: RootViewProps) {
     <>
       {screen}
       <NumberDialogHost dialogs={dialogs} />
-      <UpdateDialog updates={root.updates} />
-      <SnackbarView snackbar={root.snackbar} />
+      <Suspense>
+        <UpdateDialog updates={root.updates} />
+      </Suspense>
+      {/* Signed in, the snack bar stands above the tab bar instead of covering it. */}
+      <SnackbarView snackbar={root.snackbar} above={root.session ? tabBarId : undefined} />
     </>
   );
 }

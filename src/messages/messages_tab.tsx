@@ -71,6 +71,8 @@ function ComposeDialog({ onDone }: { onDone: (typed?: string) => void }) {
       ref={modal}
       isOpen
       className="small-dialog compose-dialog"
+      // Names the modal's own dialog role; the titled dialog is inside it.
+      aria-label="Start a conversation"
       onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={() => onDone(answer.current)}
     >

@@ -79,7 +79,13 @@ function NumberSheet({ numbers, onDone }: { numbers: readonly string[]; onDone: 
 function ThreadPage({ onDone, ...thread }: Omit<ThreadScreenProps, 'onBack'> & { onDone: () => void }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   return (
-    <IonModal ref={modal} isOpen className="thread-modal" onDidDismiss={onDone}>
+    <IonModal
+      ref={modal}
+      isOpen
+      className="thread-modal"
+      aria-label={`Conversation with ${thread.name ?? formatPhone(thread.to)}`}
+      onDidDismiss={onDone}
+    >
       <ThreadScreen {...thread} onBack={() => void modal.current?.dismiss()} />
     </IonModal>
   );

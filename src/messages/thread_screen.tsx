@@ -274,7 +274,8 @@ export function ThreadScreen({ texts, from, to, conversationId, name, onBack }: 
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <div className="thread-list" ref={list}>
+      {/* A log: the messages that arrive while it is open are read out. */}
+      <div className="thread-list" ref={list} role="log" aria-label="Messages">
         {messages.length === 0 ? (
           <EmptyHint icon={chatbubbleOutline} title="No messages yet" />
         ) : (

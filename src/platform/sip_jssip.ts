@@ -1,4 +1,4 @@
-import * as JsSIP from 'jssip';
+import type * as JsSIP from 'jssip';
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
@@ -26,6 +26,25 @@ interface SessionInternals {
 }
 
 const audioOnly = { audio: true, video: false };
+
+type JsSipModule = typeof JsSIP;
+
+/** The cause a failed start reports when the SIP library itself could not be loaded. */
+export const libraryUnavailableCause = 'Connection Error';
+
+let loading: Promise<JsSipModule> | undefined;
+
+/**
+ * JsSIP, fetched on the first start rather than with the app: it is a large part of the code and
+ * nothing needs it before the line starts. A failed fetch is tried again on the next start.
+ */
+function loadJsSip(): Promise<JsSipModule> {
+  loading ??= import('jssip').catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
 
 function originatorOf(value: unknown): Originator {
   return value === 'local' || value === 'remote' ? value : 'system';
@@ -173,10 +192,13 @@ export class JsSipStack implements SipStack {
   private readonly _players = new WeakMap<RTCPeerConnection, (() => void)[]>();
   private _pendingReferredBy: JsSipCall | undefined;
   private _pendingReplaces: { request: unknown; replaced: JsSipCall } | undefined;
+  /** Counts starts and stops, so a start that waited for the library knows it was overtaken. */
+  private _generation = 0;
 
+  /** Without `makeSocket`, JsSIP's own WebSocket transport. */
   constructor(
     private readonly _media: Media,
-    private readonly _makeSocket: (url: string) => JsSIP.Socket = (url) => new JsSIP.WebSocketInterface(url),
+    private readonly _makeSocket?: (url: string) => JsSIP.Socket,
   ) {}
 
   get pcConfig(): RTCConfiguration {
@@ -195,11 +217,24 @@ export class JsSipStack implements SipStack {
     return this._ua?.isRegistered() ?? false;
   }
 
-  start(settings: SipSettings): Promise<void> {
+  async start(settings: SipSettings): Promise<void> {
     this._shutdown();
     this._settings = settings;
-    const ua = new JsSIP.UA({
-      sockets: [this._makeSocket(settings.wsUrl)],
+    const generation = ++this._generation;
+    let lib: JsSipModule;
+    try {
+      lib = await loadJsSip();
+    } catch {
+      if (generation === this._generation) {
+        this._listener?.onRegistration({ kind: 'failed', cause: libraryUnavailableCause });
+      }
+      return;
+    }
+    // A later start or a stop came while the library loaded: that one is in charge.
+    if (generation !== this._generation) return;
+    const socket = this._makeSocket?.(settings.wsUrl) ?? new lib.WebSocketInterface(settings.wsUrl);
+    const ua = new lib.UA({
+      sockets: [socket],
       uri: settings.uri,
       authorization_user: settings.authorizationUser,
       password: settings.password,
@@ -224,10 +259,10 @@ export class JsSipStack implements SipStack {
     ua.on('newRTCSession', (e: RTCSessionEvent) => mine(() => this._onNewSession(e)));
     this._ua = ua;
     ua.start();
-    return Promise.resolve();
   }
 
   stop(): Promise<void> {
+    this._generation++;
     this._shutdown();
     this._settings = undefined;
     return Promise.resolve();

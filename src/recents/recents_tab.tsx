@@ -125,6 +125,8 @@ export function RecentsTab({ shell, recents }: RecentsTabProps) {
           isOpen={menu.open}
           event={menu.open ? menu.event : undefined}
           alignment="end"
+          // Ionic marks the popover modal; a modal needs the dialog role and a name to go with it.
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'More options' }}
           onDidDismiss={() => setMenu({ open: false })}
         >
           <IonList lines="none">

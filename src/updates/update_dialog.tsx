@@ -12,6 +12,8 @@ export function UpdateDialog({ updates }: { updates: AppUpdates }) {
     <IonModal
       isOpen={offer !== undefined}
       className="small-dialog"
+      // Names the modal's own dialog role; the titled dialog is inside it.
+      aria-label="App update"
       onDidDismiss={() => {
         // Back, a tap outside and "Later" all mean later.
         if (!downloading.current) updates.later();

@@ -1,0 +1,187 @@
+/**
+ * The screens' hot paths in Chromium: one tick of the call screen's one-second timer with two
+ * calls, and one key press on the keypad tab, each with 20,000 company contacts to name the
+ * numbers from. The work of a step is React's render and commit plus the layout it leaves
+ * (forced at the end of the step); paint is not counted. The baseline is the same screen looking
+ * names up by scanning the lists, as before the index.
+ */
+import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/main/theme.css';
+import { CallScreen } from '../../src/call_screen/call_screen';
+import type { NameLookup } from '../../src/call_screen/call_texts';
+import { show, unmountAll } from '../../src/call_screen/home_fixture';
+import { KeypadTab } from '../../src/call_screen/keypad_tab';
+import { NumberDialogs } from '../../src/call_screen/number_dialog';
+import { Snackbar } from '../../src/display/snackbar';
+import { TextValue } from '../../src/home/home_shell';
+import { connect, rig } from '../../src/phone/phone_fixture';
+import { FakeHaptics } from '../../src/platform/haptics_fake';
+import { benchDirectory, companyCount } from './contacts';
+import type { Figure } from './figures';
+import { median } from './figures';
+
+setupIonicReact({ mode: 'md' });
+
+const section = 'Hot paths (Chromium)';
+const rounds = 6;
+const samplesPerRound = 5;
+
+/** A lookup whose implementation can be swapped between samples, so one mounted screen serves both. */
+class SwitchableLookup implements NameLookup {
+  use: NameLookup;
+  constructor(first: NameLookup) {
+    this.use = first;
+  }
+  nameFor(number: string): string | undefined {
+    return this.use.nameFor(number);
+  }
+}
+
+/** Forces the style and layout work a step left behind. */
+function layout(): void {
+  void document.body.offsetHeight;
+}
+
+/**
+ * Times `step` in samples of `perSample` steps, alternating between the two lookups round by
+ * round; returns ms per step, one value per sample, for each. After each switch the page rests a
+ * moment and one sample is thrown away: the scan leaves much garbage, and collecting it in the
+ * index's time tripled the index's figure.
+ */
+async function alternate(
+  lookup: SwitchableLookup,
+  variants: { ours: NameLookup; baseline: NameLookup },
+  perSample: number,
+  step: () => void,
+  between: () => void = () => {},
+): Promise<{ ours: number[]; baseline: number[] }> {
+  const result = { ours: [] as number[], baseline: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    for (const which of ['ours', 'baseline'] as const) {
+      lookup.use = variants[which];
+      await rest();
+      for (let s = 0; s <= samplesPerRound; s++) {
+        between();
+        const start = performance.now();
+        for (let i = 0; i < perSample; i++) step();
+        const perStep = (performance.now() - start) / perSample;
+        if (s > 0) result[which].push(perStep);
+      }
+    }
+  }
+  return result;
+}
+
+/** A pause on the real clock (only the interval and the date are faked here). */
+const rest = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+function figure(name: string, times: { ours: number[]; baseline: number[] }, note?: string): Figure {
+  return {
+    section,
+    name,
+    unit: 'µs',
+    value: median(times.ours) * 1000,
+    runs: times.ours.length,
+    baseline: {
+      label: 'names by linear scan',
+      value: median(times.baseline) * 1000,
+      runs: times.baseline.length,
+    },
+    note,
+  };
+}
+
+it('call screen tick and keypad key press', async () => {
+  const { directory, scan } = await benchDirectory();
+  const lookup = new SwitchableLookup(directory);
+  const variants = { ours: directory, baseline: scan };
+  const figures: Figure[] = [];
+
+  // Two calls: 202 on hold, 203 talking.
+  const { net, a, b, c } = await rig();
+  await connect(net, a, b);
+  await connect(net, a, c);
+  if (a.phone.calls.length !== 2 || !a.phone.current?.connected) throw new Error('expected two calls');
+
+  // The screen's own interval and clock, moved on by hand so that each step is one tick.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  try {
+    await show(
+      <CallScreen
+        phone={a.phone}
+        call={a.phone.current}
+        directory={lookup}
+        snackbar={new Snackbar()}
+        dialogs={new NumberDialogs()}
+        haptics={new FakeHaptics()}
+      />,
+    );
+    const status = document.querySelector('.call-status');
+    const before = status?.textContent;
+    const ticks = await alternate(lookup, variants, 10, () => {
+      flushSync(() => vi.advanceTimersByTime(1000));
+      layout();
+    });
+    if (status?.textContent === before) throw new Error('the call timer did not move');
+    figures.push(
+      figure(`CallScreen one-second tick, 2 calls, ${companyCount.toLocaleString('en-US')} contacts`, ticks),
+    );
+    await unmountAll();
+  } finally {
+    vi.useRealTimers();
+  }
+
+  // The keypad tab: ten digits a sample, from an empty number.
+  const typedNumber = new TextValue();
+  const screen = await show(
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <KeypadTab
+        shell={{ typedNumber, dial: () => Promise.resolve() }}
+        phone={a.phone}
+        directory={lookup}
+        haptics={new FakeHaptics()}
+      />
+    </div>,
+  );
+  const keys = new Map(
+    [...screen.container.querySelectorAll<HTMLButtonElement>('.keypad-key')].map((k) => [k.ariaLabel, k]),
+  );
+  const digits = '2125550147';
+  let next = 0;
+  const presses = await alternate(
+    lookup,
+    variants,
+    digits.length,
+    () => {
+      const key = keys.get(digits[next++ % digits.length]!);
+      if (!key) throw new Error('no such key');
+      flushSync(() => key.click());
+      layout();
+    },
+    () => {
+      flushSync(() => (typedNumber.value = ''));
+      layout();
+      next = 0;
+    },
+  );
+  if (typedNumber.value !== digits) throw new Error(`typed ${typedNumber.value}`);
+  figures.push(
+    figure(
+      `Keypad tab redraw per key press, ${companyCount.toLocaleString('en-US')} contacts`,
+      presses,
+      'name line from 3 digits',
+    ),
+  );
+  await unmountAll();
+  a.phone.stop();
+  b.phone.stop();
+  c.phone.stop();
+  await commands.benchRecord(figures);
+});

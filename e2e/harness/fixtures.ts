@@ -1,0 +1,104 @@
+/**
+ * The phone system of one test: a Kamailio with this run's SIP users and passwords, the local
+ * phone service pointed at it, and the phones of the people in the test. Each test gets all of
+ * it afresh (a new database, new SIP passwords), so no test sees another's calls or texts.
+ */
+import { test as base } from '@playwright/test';
+import type { ServiceConfig } from '../../service/config';
+import type { KamailioServer } from '../kamailio/kamailio';
+import { startKamailio } from '../kamailio/kamailio';
+import { LocalService } from './local_service';
+import type { Person } from './phone_ui';
+import { PhoneUi } from './phone_ui';
+
+/** The SIP domain of the test company, on Kamailio as on the service. */
+export const sipDomain = 'harbor.zelvano.test';
+
+export interface SystemOptions {
+  /** Where the phones register: Kamailio, or the service's own SIP server (which also sends push). */
+  sipServer: 'kamailio' | 'embedded';
+  /** Settings of this test's local service. */
+  serviceSettings: Partial<ServiceConfig>;
+}
+
+export interface SystemFixtures {
+  /** Undefined when the test uses the service's own SIP server. */
+  kamailio: KamailioServer | undefined;
+  service: LocalService;
+  /** Opens a phone for a person, on the signed-out screen. */
+  openPhone: (person: Person) => Promise<PhoneUi>;
+  /** Opens a phone for a person and signs in. */
+  signIn: (person: Person) => Promise<PhoneUi>;
+}
+
+export const test = base.extend<SystemOptions & SystemFixtures>({
+  sipServer: ['kamailio', { option: true }],
+  serviceSettings: [{}, { option: true }],
+
+  kamailio: async ({ sipServer }, provide, testInfo) => {
+    if (sipServer !== 'kamailio') {
+      await provide(undefined);
+      return;
+    }
+    const kamailio = await startKamailio({
+      users: ['201', '202', '203'].map((user) => ({ user })),
+      domain: sipDomain,
+    });
+    try {
+      await provide(kamailio);
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('kamailio.log', { body: kamailio.log(), contentType: 'text/plain' });
+      }
+      await kamailio.stop();
+    }
+  },
+
+  service: async ({ kamailio, serviceSettings }, provide, testInfo) => {
+    const external =
+      kamailio
+        ? {
+            externalSip: { wsUrl: kamailio.wsUrl, domain: kamailio.domain },
+            // The extensions' SIP passwords are Kamailio's, made for this run.
+            sipPasswords: Object.fromEntries(kamailio.users.map((u) => [u.user, u.password])),
+          }
+        : { sipDomain };
+    const service = new LocalService({ ...external, ...serviceSettings });
+    await service.start();
+    try {
+      await provide(service);
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('service.log', { body: service.logged.join('\n'), contentType: 'text/plain' });
+      }
+      await service.dispose();
+    }
+  },
+
+  openPhone: async ({ browser, service }, provide, testInfo) => {
+    void service; // the phones need the service running before they load
+    const phones: PhoneUi[] = [];
+    await provide(async (person) => {
+      const phone = await PhoneUi.open(browser, person);
+      phones.push(phone);
+      return phone;
+    });
+    for (const phone of phones) {
+      if (testInfo.status !== testInfo.expectedStatus && !phone.page.isClosed()) {
+        const shot = await phone.page.screenshot().catch(() => undefined);
+        if (shot) await testInfo.attach(`${phone.person.extension}-at-failure.png`, { body: shot, contentType: 'image/png' });
+      }
+      await phone.context.close();
+    }
+  },
+
+  signIn: async ({ openPhone }, provide) => {
+    await provide(async (person) => {
+      const phone = await openPhone(person);
+      await phone.signIn();
+      return phone;
+    });
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,48 @@
+/** Signing out and in, and a session that the service no longer accepts. */
+import { expect, test } from './harness/fixtures';
+import { look } from './harness/look';
+import { maya } from './harness/phone_ui';
+import { sipDomain } from './harness/fixtures';
+
+test('road 9: sign out from the Me tab and back in, and a refused renewal signs out with its message', async ({
+  openPhone,
+  service,
+}) => {
+  const m = await openPhone(maya);
+  await look(m.page, '09-signed-out');
+
+  // A wrong password gets the service's word for it.
+  await m.page.getByRole('textbox', { name: 'Work email' }).fill(maya.email);
+  await m.page.getByLabel('Password').fill('not the password');
+  await m.page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(m.page.getByRole('alert')).toHaveText('Wrong email or password.');
+  await look(m.page, '09-sign-in-refused');
+  await m.signIn();
+
+  await m.go('Me');
+  await expect(m.page.getByText(maya.name, { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(m.page.getByText('Extension 201', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(m.page.getByText('Harbor Dental', { exact: true })).toBeVisible();
+  await expect(m.page.getByText(sipDomain, { exact: true })).toBeVisible();
+  await look(m.page, '09-me');
+
+  await m.page.getByRole('button', { name: 'Sign out' }).click();
+  const confirm = m.page.getByRole('dialog', { name: 'Sign out of this phone?' });
+  await expect(confirm).toBeVisible();
+  await look(m.page, '09-sign-out-confirm');
+  await confirm.getByRole('button', { name: 'Sign out' }).click();
+  await expect(m.page.getByRole('textbox', { name: 'Work email' })).toBeVisible();
+  await expect(m.tab('Me')).toHaveCount(0);
+
+  await m.signIn();
+  // The next sign-in starts on the keypad.
+  await expect(m.tab('Keypad')).toHaveAttribute('aria-selected', 'true');
+
+  // The service forgets every session; the app finds out when it renews its own at the next start.
+  await service.restartFresh();
+  await m.page.reload();
+  await expect(m.snackBar('Your session has ended. Sign in again.')).toBeVisible({ timeout: 20_000 });
+  await expect(m.page.getByRole('textbox', { name: 'Work email' })).toBeVisible();
+  await look(m.page, '09-session-ended');
+  await m.signIn();
+});
