@@ -32,20 +32,6 @@ type JsSipModule = typeof JsSIP;
 /** The cause a failed start reports when the SIP library itself could not be loaded. */
 export const libraryUnavailableCause = 'Connection Error';
 
-let loading: Promise<JsSipModule> | undefined;
-
-/**
- * JsSIP, fetched on the first start rather than with the app: it is a large part of the code and
- * nothing needs it before the line starts. A failed fetch is tried again on the next start.
- */
-function loadJsSip(): Promise<JsSipModule> {
-  loading ??= import('jssip').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
-
 function originatorOf(value: unknown): Originator {
   return value === 'local' || value === 'remote' ? value : 'system';
 }
@@ -194,6 +180,7 @@ export class JsSipStack implements SipStack {
   private _pendingReplaces: { request: unknown; replaced: JsSipCall } | undefined;
   /** Counts starts and stops, so a start that waited for the library knows it was overtaken. */
   private _generation = 0;
+  private _library: Promise<JsSipModule> | undefined;
 
   /** Without `makeSocket`, JsSIP's own WebSocket transport. */
   constructor(
@@ -223,7 +210,7 @@ export class JsSipStack implements SipStack {
     const generation = ++this._generation;
     let lib: JsSipModule;
     try {
-      lib = await loadJsSip();
+      lib = await this._loadJsSip();
     } catch {
       if (generation === this._generation) {
         this._listener?.onRegistration({ kind: 'failed', cause: libraryUnavailableCause });
@@ -259,6 +246,18 @@ export class JsSipStack implements SipStack {
     ua.on('newRTCSession', (e: RTCSessionEvent) => mine(() => this._onNewSession(e)));
     this._ua = ua;
     ua.start();
+  }
+
+  /**
+   * JsSIP, fetched on the first start rather than with the app: it is a large part of the code
+   * and nothing needs it before the line starts. A failed fetch is tried again on the next start.
+   */
+  private _loadJsSip(): Promise<JsSipModule> {
+    this._library ??= import('jssip').catch((error: unknown) => {
+      this._library = undefined;
+      throw error;
+    });
+    return this._library;
   }
 
   stop(): Promise<void> {
