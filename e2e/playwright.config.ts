@@ -7,19 +7,27 @@ import { appBuild, appPort, appVersion, serviceBase, servicePort } from './harne
 
 // Each test starts its own Kamailio and local service (e2e/harness/fixtures.ts), so that it can
 // stop and start them; the build is made once and points at the service's fixed port.
-
-// The run's own build folder (kept in the environment, which the workers inherit, so that the
-// config makes one): another build of the project at the same time must not overwrite it.
-const buildDir = (process.env.E2E_BUILD_DIR ??= mkdtempSync(join(tmpdir(), 'zelvano-e2e-build-')));
+//
+// The build goes to a folder of the run's own, so that another build of the project at the same
+// time cannot overwrite it. It is kept in the environment, which the workers inherit, so that
+// only the runner's reading of this file makes one.
+if (!process.env.E2E_BUILD_DIR) {
+  process.env.E2E_BUILD_DIR = mkdtempSync(join(tmpdir(), 'zelvano-e2e-build-'));
+  process.env.E2E_BUILD_DIR_MADE = '1';
+}
+const buildDir = process.env.E2E_BUILD_DIR;
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  outputDir: '../test-results/e2e',
+  // The screenshots go to screens/ in here. E2E_OUTPUT_DIR keeps two runs at once apart: each
+  // run empties its folder when it starts.
+  outputDir: process.env.E2E_OUTPUT_DIR ?? '../test-results/e2e',
   fullyParallel: false,
   workers: 1,
   retries: 0,
   reporter: [['list']],
+  globalTeardown: './harness/global_teardown.ts',
   timeout: 120_000,
   expect: { timeout: 10_000 },
   use: {

@@ -44,7 +44,11 @@ test("road 6: a text to a colleague's number arrives within the refresh, is answ
   await expect(m.page.getByText(`From ${maya.number}`)).toBeVisible();
   await expect(m.page.getByText(leo.name, { exact: true }).filter({ visible: true }).first()).toBeVisible();
   await send(m, body);
-  await expect(thread(m).getByText(/^\d\d:\d\d · Delivered$/).last()).toBeVisible();
+  await expect(
+    thread(m)
+      .getByText(/^\d\d:\d\d · Delivered$/)
+      .last(),
+  ).toBeVisible();
   await look(m.page, '06-thread-sent');
 
   // Leo's list and counter catch up on their next refresh.

@@ -38,7 +38,9 @@ test('road 4: blind and consultative transfer, a transfer called off, and Connec
     await m.control('Transfer').click();
     // The field takes the typing at once.
     await expect(
-      m.page.getByRole('dialog', { name: 'Transfer call' }).getByRole('textbox', { name: 'Extension or number' }),
+      m.page
+        .getByRole('dialog', { name: 'Transfer call' })
+        .getByRole('textbox', { name: 'Extension or number' }),
     ).toBeFocused();
     await look(m.page, '04-transfer-dialog');
     await m.answerNumberDialog('Transfer call', priya.extension, 'Transfer now');

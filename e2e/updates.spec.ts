@@ -5,7 +5,11 @@ import { maya } from './harness/phone_ui';
 import type { PhoneUi } from './harness/phone_ui';
 import { appBuild, appVersion } from './harness/settings';
 
-test.use({ serviceSettings: { app: { build: appBuild + 1, version: '0.2.0', notes: 'Calls connect faster.', apkPath: undefined } } });
+test.use({
+  serviceSettings: {
+    app: { build: appBuild + 1, version: '0.2.0', notes: 'Calls connect faster.', apkPath: undefined },
+  },
+});
 
 const offer = (phone: PhoneUi) => phone.page.getByRole('dialog', { name: 'Update available' });
 
@@ -23,7 +27,9 @@ test('road 8: a newer build is offered, Later keeps it from coming back by itsel
   // The first check runs by itself a few seconds after sign-in.
   await expect(offer(m)).toBeVisible({ timeout: 20_000 });
   await expect(
-    offer(m).getByText('Zelvano Phone 0.2.0 is ready. Download it, then tap Install. Your sign-in and settings stay.'),
+    offer(m).getByText(
+      'Zelvano Phone 0.2.0 is ready. Download it, then tap Install. Your sign-in and settings stay.',
+    ),
   ).toBeVisible();
   await expect(offer(m).getByText('What is new')).toBeVisible();
   await expect(offer(m).getByText('Calls connect faster.')).toBeVisible();
@@ -32,7 +38,9 @@ test('road 8: a newer build is offered, Later keeps it from coming back by itsel
   await expect(offer(m)).toHaveCount(0);
 
   // The app starts again: its own check finds the build that was turned down and stays quiet.
-  const manifest = m.page.waitForResponse((r) => r.url().endsWith('/v1/apps/android/latest'), { timeout: 30_000 });
+  const manifest = m.page.waitForResponse((r) => r.url().endsWith('/v1/apps/android/latest'), {
+    timeout: 30_000,
+  });
   await m.page.reload();
   await (await manifest).finished();
   await m.expectLine('Ready for calls');

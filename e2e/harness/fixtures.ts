@@ -55,14 +55,13 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
   },
 
   service: async ({ kamailio, serviceSettings }, provide, testInfo) => {
-    const external =
-      kamailio
-        ? {
-            externalSip: { wsUrl: kamailio.wsUrl, domain: kamailio.domain },
-            // The extensions' SIP passwords are Kamailio's, made for this run.
-            sipPasswords: Object.fromEntries(kamailio.users.map((u) => [u.user, u.password])),
-          }
-        : { sipDomain };
+    const external = kamailio
+      ? {
+          externalSip: { wsUrl: kamailio.wsUrl, domain: kamailio.domain },
+          // The extensions' SIP passwords are Kamailio's, made for this run.
+          sipPasswords: Object.fromEntries(kamailio.users.map((u) => [u.user, u.password])),
+        }
+      : { sipDomain };
     const service = new LocalService({ ...external, ...serviceSettings });
     await service.start();
     try {
@@ -86,7 +85,11 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
     for (const phone of phones) {
       if (testInfo.status !== testInfo.expectedStatus && !phone.page.isClosed()) {
         const shot = await phone.page.screenshot().catch(() => undefined);
-        if (shot) await testInfo.attach(`${phone.person.extension}-at-failure.png`, { body: shot, contentType: 'image/png' });
+        if (shot)
+          await testInfo.attach(`${phone.person.extension}-at-failure.png`, {
+            body: shot,
+            contentType: 'image/png',
+          });
       }
       await phone.context.close();
     }

@@ -8,18 +8,21 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 /** Rules whose every violation counts, whatever axe rates it: controls must have a name. */
-const namingRules = new Set(['button-name', 'link-name', 'aria-command-name', 'aria-toggle-field-name', 'input-button-name']);
+const namingRules = new Set([
+  'button-name',
+  'link-name',
+  'aria-command-name',
+  'aria-toggle-field-name',
+  'input-button-name',
+]);
 
 async function showScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
   // The theme follows the system setting and fades for a moment; wait until it has settled.
-  await page.waitForFunction(
-    (dark) => {
-      const root = document.documentElement;
-      return root.classList.contains('ion-palette-dark') === dark && !root.classList.contains('theme-fading');
-    },
-    scheme === 'dark',
-  );
+  await page.waitForFunction((dark) => {
+    const root = document.documentElement;
+    return root.classList.contains('ion-palette-dark') === dark && !root.classList.contains('theme-fading');
+  }, scheme === 'dark');
 }
 
 /**

@@ -14,9 +14,24 @@ export interface Person {
   readonly number: string;
 }
 
-export const maya: Person = { name: 'Maya Chen', email: 'maya@harbor.test', extension: '201', number: '(212) 555-0101' };
-export const leo: Person = { name: 'Leo Martins', email: 'leo@harbor.test', extension: '202', number: '(212) 555-0102' };
-export const priya: Person = { name: 'Priya Raman', email: 'priya@harbor.test', extension: '203', number: '(212) 555-0103' };
+export const maya: Person = {
+  name: 'Maya Chen',
+  email: 'maya@harbor.test',
+  extension: '201',
+  number: '(212) 555-0101',
+};
+export const leo: Person = {
+  name: 'Leo Martins',
+  email: 'leo@harbor.test',
+  extension: '202',
+  number: '(212) 555-0102',
+};
+export const priya: Person = {
+  name: 'Priya Raman',
+  email: 'priya@harbor.test',
+  extension: '203',
+  number: '(212) 555-0103',
+};
 
 export type TabName = 'Keypad' | 'Recents' | 'Contacts' | 'Messages' | 'Me';
 
@@ -86,7 +101,10 @@ export class PhoneUi {
     await expect(this.tab(name)).toHaveAttribute('aria-selected', 'true');
   }
 
-  /** The line indicator on the tab in view. */
+  /**
+   * The line indicator on the tab in view. By its class: its role ("status") is shared with the
+   * snack bar, and its text is what the tests read.
+   */
   line(): Locator {
     return this.page.locator('.line-pill').filter({ visible: true });
   }
@@ -121,9 +139,7 @@ export class PhoneUi {
 
   status(): Locator {
     // The other-call bar's "Incoming call" is not the status of the call on screen.
-    return this.callScreen()
-      .getByText(statusText)
-      .locator('xpath=self::*[not(ancestor::*[@role="group"])]');
+    return this.callScreen().getByText(statusText).locator('xpath=self::*[not(ancestor::*[@role="group"])]');
   }
 
   /** The bar for the call that is not the one on screen. */
@@ -212,7 +228,10 @@ export class PhoneUi {
   async pickSegment(label: string): Promise<void> {
     // The segment's own element takes the finger, not the button inside it that has the role.
     await this.page.locator('ion-segment-button').filter({ hasText: label }).click();
-    await expect(this.page.getByRole('tab', { name: label, exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect(this.page.getByRole('tab', { name: label, exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
   }
 
   /**
@@ -221,7 +240,8 @@ export class PhoneUi {
    */
   async settle(): Promise<void> {
     await this.page.evaluate(
-      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
     );
   }
 

@@ -48,11 +48,16 @@ export class SystemNotifications {
         const shown = (await scope.registration.getNotifications()).find((n) => n.title === title);
         const button = shown?.actions.find((a) => a.title === action);
         if (!shown || !button) throw new Error(`no notification "${title}" with a button "${action}"`);
-        const click = new scope.NotificationEvent('notificationclick', { notification: shown, action: button.action });
+        const click = new scope.NotificationEvent('notificationclick', {
+          notification: shown,
+          action: button.action,
+        });
         // A click made here is not the system's own, whose waitUntil the browser honours: collect
         // the work instead, and wait for it.
         const work: Promise<unknown>[] = [];
-        Object.defineProperty(click, 'waitUntil', { value: (promise: Promise<unknown>) => work.push(promise) });
+        Object.defineProperty(click, 'waitUntil', {
+          value: (promise: Promise<unknown>) => work.push(promise),
+        });
         scope.dispatchEvent(click);
         await Promise.all(work);
       },
