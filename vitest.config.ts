@@ -39,7 +39,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'browser',
-          include: ['src/**/*.browser.test.{ts,tsx}'],
+          include: ['src/**/*.browser.test.{ts,tsx}', 'e2e/bench/*.browser.test.tsx'],
           browser: browser(),
         },
       },
