@@ -3,9 +3,12 @@
  * calls, and one key press on the keypad tab, each with 20,000 company contacts to name the
  * numbers from. The work of a step is React's render and commit plus the layout it leaves
  * (forced at the end of the step); paint is not counted. The baseline is the same screen looking
- * names up by scanning the lists, as before the index.
+ * names up by scanning the lists, as before the index. And the Contacts tab with the same 20,000
+ * contacts: its first draw, and its redraw on a refresh of the texts (which changes none of its
+ * rows), against the same tab drawing every row at once.
  */
 import { setupIonicReact } from '@ionic/react';
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
@@ -20,7 +23,9 @@ import { show, unmountAll } from '../../src/call_screen/home_fixture';
 import { KeypadTab } from '../../src/call_screen/keypad_tab';
 import { NumberDialogs } from '../../src/call_screen/number_dialog';
 import { Snackbar } from '../../src/display/snackbar';
+import { ContactsTab, contactsPageSize } from '../../src/directory/contacts_tab';
 import { TextValue } from '../../src/home/home_shell';
+import { FakeTexting, textsOver } from '../../src/messages/messages_test_support';
 import { connect, rig } from '../../src/phone/phone_fixture';
 import { FakeHaptics } from '../../src/platform/haptics_fake';
 import { benchDirectory, companyCount } from './contacts';
@@ -184,4 +189,79 @@ it('call screen tick and keypad key press', async () => {
   b.phone.stop();
   c.phone.stop();
   await commands.benchRecord(figures);
+});
+
+it('contacts tab draw and redraw', async () => {
+  const { directory } = await benchDirectory();
+  const texts = await textsOver(new FakeTexting());
+  const shell = { dial: () => Promise.resolve(), typedNumber: new TextValue(), go() {} };
+  let setShown: (pageSize: number | undefined) => void = () => {};
+  function Toggle() {
+    const [pageSize, set] = useState<number | undefined>(undefined);
+    setShown = set;
+    return (
+      <div className="tab-content" style={{ position: 'absolute', inset: 0 }}>
+        {pageSize !== undefined && (
+          <ContactsTab
+            shell={shell}
+            directory={directory}
+            texts={texts}
+            snackbar={new Snackbar()}
+            pageSize={pageSize}
+          />
+        )}
+      </div>
+    );
+  }
+  await show(<Toggle />);
+  const draws = { ours: [] as number[], baseline: [] as number[] };
+  const redraws = { ours: [] as number[], baseline: [] as number[] };
+  // Drawing every row takes seconds a time: three rounds of it.
+  for (let round = 0; round < 3; round++) {
+    for (const which of ['ours', 'baseline'] as const) {
+      await rest();
+      let start = performance.now();
+      flushSync(() => setShown(which === 'ours' ? contactsPageSize : Number.POSITIVE_INFINITY));
+      layout();
+      draws[which].push(performance.now() - start);
+      const rows = document.querySelectorAll('.contact-row').length;
+      if (which === 'baseline' ? rows < companyCount : rows > contactsPageSize) {
+        throw new Error(`${rows} rows drawn`);
+      }
+      await rest();
+      for (let s = 0; s < samplesPerRound; s++) {
+        start = performance.now();
+        flushSync(() => texts.notifyListeners());
+        layout();
+        redraws[which].push(performance.now() - start);
+      }
+      flushSync(() => setShown(undefined));
+    }
+  }
+  await unmountAll();
+  const count = companyCount.toLocaleString('en-US');
+  const baseline = (label: string, values: number[]) => ({
+    label,
+    value: median(values),
+    runs: values.length,
+  });
+  await commands.benchRecord([
+    {
+      section,
+      name: `Contacts tab first draw, ${count} contacts`,
+      unit: 'ms',
+      value: median(draws.ours),
+      runs: draws.ours.length,
+      baseline: baseline('every row at once', draws.baseline),
+      note: `${contactsPageSize} rows, more while scrolling`,
+    },
+    {
+      section,
+      name: `Contacts tab redraw per texts refresh, ${count} contacts`,
+      unit: 'ms',
+      value: median(redraws.ours),
+      runs: redraws.ours.length,
+      baseline: baseline('every row drawn', redraws.baseline),
+    },
+  ]);
 });

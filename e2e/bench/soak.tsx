@@ -40,8 +40,8 @@ import { FakeUrlOpener } from '../../src/platform/url_opener_fake';
 
 export const soakMs = 3_600_000;
 const base = 'http://127.0.0.1:9';
-// A small company's directory: the contacts tab draws every row on each change of the texts or
-// the directory, so 20,000 here would measure that tab rather than what is left behind.
+// A small company's directory: the directory keeps its lists after sign-out, by design, so a
+// large one would hide in the heap figures what a session leaves behind.
 const contactCount = 500;
 
 /** What is left at one moment. */

@@ -61,6 +61,7 @@ interface SetUp {
   access?: AddressBookAccess;
   texting?: boolean;
   dark?: boolean;
+  pageSize?: number;
 }
 
 async function tab({
@@ -69,6 +70,7 @@ async function tab({
   access = 'granted',
   texting = true,
   dark = false,
+  pageSize,
 }: SetUp = {}) {
   const fake = new FakeTexting();
   fake.info = new SmsInfo({ enabled: texting, numbers: ['+12125550100'] });
@@ -100,7 +102,13 @@ async function tab({
     frame(
       <>
         <div className="tab-content" style={{ height: '100%' }}>
-          <ContactsTab shell={shell} directory={directory} texts={texts} snackbar={snackbar} />
+          <ContactsTab
+            shell={shell}
+            directory={directory}
+            texts={texts}
+            snackbar={snackbar}
+            pageSize={pageSize}
+          />
         </div>
         <SnackbarView snackbar={snackbar} />
       </>,
@@ -196,6 +204,38 @@ describe('ContactsTab sections and search', () => {
       .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => done.resolve() } }));
     await done.promise;
     expect(contactLoads()).toBe(before + 1);
+  });
+});
+
+describe('ContactsTab long lists', () => {
+  const people = Array.from({ length: 300 }, (_, i) =>
+    ext(`Person ${String(i).padStart(3, '0')}`, `${1000 + i}`),
+  );
+  const rows = () => document.querySelectorAll('.contacts-body .contact-row').length;
+  const list = () => document.querySelector<HTMLIonContentElement>('.contacts-body')!;
+
+  it('draws a page of rows, more as the end comes near, and the offer once all are drawn', async () => {
+    await tab({ company: people, phone: [], access: 'denied', pageSize: 50 });
+    await expect.poll(rows).toBe(50);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(rows()).toBe(50);
+    expect(offer()).toBeNull();
+    await expect
+      .poll(async () => {
+        await list().scrollToBottom(0);
+        return rows();
+      })
+      .toBe(300);
+    expect(body().slice(-3)).toEqual(['Person 299', 'ON THIS PHONE', 'Show contacts from this phone']);
+    expect(offer()).not.toBeNull();
+  });
+
+  it('searches every contact, not only the drawn ones, and a new query starts from the top', async () => {
+    const { search } = await tab({ company: people, phone: [], access: 'denied', pageSize: 50 });
+    await search.fill('Person 29');
+    await expect.poll(body).toEqual(['COMPANY', ...Array.from({ length: 10 }, (_, i) => `Person 29${i}`)]);
+    await search.fill('');
+    await expect.poll(rows).toBe(50);
   });
 });
 

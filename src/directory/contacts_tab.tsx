@@ -8,7 +8,8 @@ import {
   IonSearchbar,
 } from '@ionic/react';
 import { callOutline, chatbubbleOutline, peopleOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { formatPhone } from '../data/numbers';
 import { Avatar } from '../display/avatar';
 import { EmptyHint } from '../display/empty_hint';
@@ -28,7 +29,11 @@ export interface ContactsTabProps {
   /** Texting is offered on the rows while it is enabled; it opens threads through it. */
   texts: ThreadTexts;
   snackbar: Snackbar;
+  /** Rows drawn at first, and drawn more each time the end of the list comes near. */
+  pageSize?: number;
 }
+
+export const contactsPageSize = 100;
 
 export const refusedContactsText = 'Allow Contacts for this app in Settings to see your phone contacts.';
 export const refusedContactsMs = 4000;
@@ -50,7 +55,9 @@ function SectionTitle({ title }: { title: string }) {
   );
 }
 
-function ContactRow({
+// Memoised: the tab redraws on every refresh of the texts, and a company directory can hold
+// tens of thousands of rows whose props did not change.
+const ContactRow = memo(function ContactRow({
   contact,
   canText,
   onCall,
@@ -58,14 +65,18 @@ function ContactRow({
 }: {
   contact: Contact;
   canText: boolean;
-  onCall: () => void;
-  onText: () => void;
+  onCall: (number: string) => void;
+  onText: (number: string) => void;
 }) {
   const title = contact.name === '' ? formatPhone(contact.number) : contact.name;
   const subtitle = contact.extension ? 'Extension ' + contact.number : formatPhone(contact.number);
   return (
     <div className="contact-row">
-      <button type="button" className="contact-row-main ion-activatable" onClick={onCall}>
+      <button
+        type="button"
+        className="contact-row-main ion-activatable"
+        onClick={() => onCall(contact.number)}
+      >
         <Avatar name={contact.name} radius={22} />
         <span className="contact-row-text">
           <span className="contact-row-title">{title}</span>
@@ -79,17 +90,23 @@ function ContactRow({
           className="contact-row-action"
           title="Text"
           aria-label="Text"
-          onClick={onText}
+          onClick={() => onText(contact.number)}
         >
           <IonIcon slot="icon-only" icon={chatbubbleOutline} aria-hidden="true" />
         </IonButton>
       )}
-      <IonButton fill="clear" className="contact-row-action" title="Call" aria-label="Call" onClick={onCall}>
+      <IonButton
+        fill="clear"
+        className="contact-row-action"
+        title="Call"
+        aria-label="Call"
+        onClick={() => onCall(contact.number)}
+      >
         <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );
-}
+});
 
 function OfferRow({ onTap }: { onTap: () => void }) {
   return (
@@ -107,20 +124,32 @@ function OfferRow({ onTap }: { onTap: () => void }) {
 }
 
 /** The company's extensions and contacts and the phone's own, searchable, to call or text. */
-export function ContactsTab({ shell, directory, texts, snackbar }: ContactsTabProps) {
+export function ContactsTab({
+  shell,
+  directory,
+  texts,
+  snackbar,
+  pageSize = contactsPageSize,
+}: ContactsTabProps) {
   useNotifier(directory);
   useNotifier(texts);
   const { screen, overlays } = useScreenContext();
   const [query, setQuery] = useState('');
 
   const q = query.toLowerCase();
-  const company = directory.companyContacts.filter((c) => matches(c, q, false));
-  const phone = directory.phoneContacts.filter((c) => matches(c, q, true));
-  const sections: [string, readonly Contact[]][] = [
-    ['Company', company.filter((c) => c.extension)],
-    ['My contacts', company.filter((c) => !c.extension)],
-    ['On this phone', phone],
-  ];
+  const companyList = directory.companyContacts;
+  const phoneList = directory.phoneContacts;
+  // Only a new list or a new query changes what matches, not the texts' refreshes.
+  const { company, phone, sections } = useMemo(() => {
+    const company = companyList.filter((c) => matches(c, q, false));
+    const phone = phoneList.filter((c) => matches(c, q, true));
+    const sections: [string, readonly Contact[]][] = [
+      ['Company', company.filter((c) => c.extension)],
+      ['My contacts', company.filter((c) => !c.extension)],
+      ['On this phone', phone],
+    ];
+    return { company, phone, sections };
+  }, [companyList, phoneList, q]);
   const offer = !directory.phoneAccess && q === '';
   const canText = texts.enabled;
 
@@ -129,16 +158,13 @@ export function ContactsTab({ shell, directory, texts, snackbar }: ContactsTabPr
     if (!directory.phoneAccess && screen.mounted) snackbar.show(refusedContactsText, refusedContactsMs);
   };
 
+  const call = useCallback((number: string) => void shell.dial(number), [shell]);
+  const text = useCallback((number: string) => void openThreadFor(screen, texts, number), [screen, texts]);
   const row = (contact: Contact, key: string) => (
-    <ContactRow
-      key={key}
-      contact={contact}
-      canText={canText}
-      onCall={() => void shell.dial(contact.number)}
-      onText={() => void openThreadFor(screen, texts, contact.number)}
-    />
+    <ContactRow key={key} contact={contact} canText={canText} onCall={call} onText={text} />
   );
 
+  const content = useRef<HTMLIonContentElement | null>(null);
   const offerRow = offer && <OfferRow onTap={() => void askForPhoneContacts()} />;
   const anyMatch = company.length > 0 || phone.length > 0;
 
@@ -151,7 +177,7 @@ export function ContactsTab({ shell, directory, texts, snackbar }: ContactsTabPr
         aria-label="Search name or number"
         onIonInput={(e) => setQuery((e.detail.value ?? '').trim())}
       />
-      <IonContent className="contacts-body">
+      <IonContent ref={content} className="contacts-body">
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => void directory.refresh().finally(() => void e.detail.complete())}
@@ -159,24 +185,15 @@ export function ContactsTab({ shell, directory, texts, snackbar }: ContactsTabPr
           <IonRefresherContent />
         </IonRefresher>
         {anyMatch ? (
-          <div className="contacts-list">
-            {sections.map(
-              ([title, entries]) =>
-                entries.length > 0 && (
-                  <section key={title} className="contacts-section" aria-label={title}>
-                    <SectionTitle title={title} />
-                    {entries.map((c, i) => row(c, `${i}`))}
-                  </section>
-                ),
-            )}
-            {offerRow && (
-              <section className="contacts-section">
-                <SectionTitle title="On this phone" />
-                {offerRow}
-              </section>
-            )}
-            <div className="contacts-end-space" />
-          </div>
+          // Keyed by the query: a new search starts again from the first rows.
+          <ContactList
+            key={q}
+            sections={sections}
+            row={row}
+            offerRow={offerRow}
+            pageSize={pageSize}
+            content={content}
+          />
         ) : (
           <div className="contacts-list contacts-none">
             {offerRow}
@@ -194,6 +211,84 @@ export function ContactsTab({ shell, directory, texts, snackbar }: ContactsTabPr
         )}
       </IonContent>
       {overlays}
+    </div>
+  );
+}
+
+/**
+ * The sections, drawn a page of rows at a time: a company directory can hold tens of thousands of
+ * contacts, and drawing every row at once would stall the app at sign-in for seconds. More rows
+ * are drawn while the end of what is drawn is still well below the visible part of the list.
+ */
+function ContactList({
+  sections,
+  row,
+  offerRow,
+  pageSize,
+  content,
+}: {
+  sections: readonly [string, readonly Contact[]][];
+  row: (contact: Contact, key: string) => ReactNode;
+  offerRow: ReactNode;
+  pageSize: number;
+  content: RefObject<HTMLIonContentElement | null>;
+}) {
+  const [shown, setShown] = useState(pageSize);
+  const total = sections.reduce((n, [, entries]) => n + entries.length, 0);
+  const more = shown < total;
+  const end = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (!more) return;
+    let observer: IntersectionObserver | undefined;
+    let gone = false;
+    void (async () => {
+      const root = (await content.current?.getScrollElement()) ?? null;
+      const target = end.current;
+      if (gone || !target) return;
+      // A fresh observer for every page reports at once whether the end is still near, which a
+      // kept one would not when a page was too short to move it out of reach.
+      observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((e) => e.isIntersecting)) setShown((n) => n + pageSize);
+        },
+        { root, rootMargin: '0px 0px 1500px 0px' },
+      );
+      observer.observe(target);
+    })();
+    return () => {
+      gone = true;
+      observer?.disconnect();
+    };
+  }, [shown, more, pageSize, content]);
+
+  const drawn: [string, readonly Contact[]][] = [];
+  let left = shown;
+  for (const [title, entries] of sections) {
+    if (entries.length === 0 || left <= 0) continue;
+    const part = entries.slice(0, left);
+    left -= part.length;
+    drawn.push([title, part]);
+  }
+  return (
+    <div className="contacts-list">
+      {drawn.map(([title, entries]) => (
+        <section key={title} className="contacts-section" aria-label={title}>
+          <SectionTitle title={title} />
+          {entries.map((c, i) => row(c, `${i}`))}
+        </section>
+      ))}
+      {more ? (
+        <div ref={end} className="contacts-more" aria-hidden="true" />
+      ) : (
+        offerRow && (
+          <section className="contacts-section">
+            <SectionTitle title="On this phone" />
+            {offerRow}
+          </section>
+        )
+      )}
+      <div className="contacts-end-space" />
     </div>
   );
 }
