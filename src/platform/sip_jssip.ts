@@ -27,7 +27,7 @@ interface SessionInternals {
 
 const audioOnly = { audio: true, video: false };
 
-type JsSipModule = typeof JsSIP;
+export type JsSipModule = typeof JsSIP;
 
 /** The cause a failed start reports when the SIP library itself could not be loaded. */
 export const libraryUnavailableCause = 'Connection Error';
@@ -186,6 +186,7 @@ export class JsSipStack implements SipStack {
   constructor(
     private readonly _media: Media,
     private readonly _makeSocket?: (url: string) => JsSIP.Socket,
+    private readonly _importLibrary: () => Promise<JsSipModule> = () => import('jssip'),
   ) {}
 
   get pcConfig(): RTCConfiguration {
@@ -253,7 +254,7 @@ export class JsSipStack implements SipStack {
    * and nothing needs it before the line starts. A failed fetch is tried again on the next start.
    */
   private _loadJsSip(): Promise<JsSipModule> {
-    this._library ??= import('jssip').catch((error: unknown) => {
+    this._library ??= this._importLibrary().catch((error: unknown) => {
       this._library = undefined;
       throw error;
     });

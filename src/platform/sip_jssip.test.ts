@@ -1,0 +1,143 @@
+/**
+ * The stack's loading of JsSIP on the first start: a failed fetch, and starts or stops that come
+ * while the library is still on its way. The library here is a small stand-in that records the
+ * user agents made from it; everything else about JsSIP runs against Kamailio in the sip tests.
+ */
+import { describe, expect, it } from 'vitest';
+import { FakeMedia } from './media_fake';
+import type { SipListener, SipSettings } from './sip';
+import { JsSipStack, libraryUnavailableCause } from './sip_jssip';
+import type { JsSipModule } from './sip_jssip';
+
+class StandInUa {
+  started = false;
+  stopped = false;
+  constructor(readonly config: { uri: string }) {}
+  registrator() {
+    return { setExtraContactParams() {} };
+  }
+  on() {}
+  start() {
+    this.started = true;
+  }
+  stop() {
+    this.stopped = true;
+  }
+  isConnected() {
+    return false;
+  }
+  isRegistered() {
+    return false;
+  }
+}
+
+function library() {
+  const made: StandInUa[] = [];
+  const module = {
+    UA: class extends StandInUa {
+      constructor(config: { uri: string }) {
+        super(config);
+        made.push(this);
+      }
+    },
+    WebSocketInterface: class {},
+  } as unknown as JsSipModule;
+  return { made, module };
+}
+
+/** A load that the test finishes by hand. */
+function heldLoad() {
+  let finish!: (outcome: JsSipModule | Error) => void;
+  let calls = 0;
+  const load = () => {
+    calls++;
+    return new Promise<JsSipModule>((resolve, reject) => {
+      finish = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+    });
+  };
+  return { load, finish: (outcome: JsSipModule | Error) => finish(outcome), calls: () => calls };
+}
+
+const settings = (user: string): SipSettings => ({
+  uri: `sip:${user}@pbx.test`,
+  domain: 'pbx.test',
+  wsUrl: 'wss://127.0.0.1:9/ws',
+  authorizationUser: user,
+  password: 'pw',
+  displayName: '',
+  userAgent: 'test',
+  registerExpires: 120,
+  contactUri: `sip:${user}@x.invalid;transport=wss`,
+  registerContactParams: {},
+  iceServers: [],
+  iceGatheringTimeoutMs: 1000,
+});
+
+function recordingListener() {
+  const registrations: unknown[] = [];
+  const listener: SipListener = {
+    onRegistration: (event) => registrations.push(event),
+    onTransport() {},
+    onCall() {},
+    onIncomingRefer() {},
+    onIncomingReplaces() {},
+  };
+  return { registrations, listener };
+}
+
+describe('JsSipStack loading JsSIP', () => {
+  it('reports a failed fetch as a failed registration, and fetches again on the next start', async () => {
+    const { made, module } = library();
+    let attempts = 0;
+    const stack = new JsSipStack(new FakeMedia(), undefined, () =>
+      ++attempts === 1 ? Promise.reject(new Error('chunk failed')) : Promise.resolve(module),
+    );
+    const { registrations, listener } = recordingListener();
+    stack.setListener(listener);
+
+    await stack.start(settings('201'));
+    expect(registrations).toEqual([{ kind: 'failed', cause: libraryUnavailableCause }]);
+    expect(made).toHaveLength(0);
+
+    await stack.start(settings('201'));
+    expect(attempts).toBe(2);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.started).toBe(true);
+  });
+
+  it('makes only the latest start’s agent when starts overtake a load, and none after a stop', async () => {
+    const { made, module } = library();
+    const held = heldLoad();
+    const stack = new JsSipStack(new FakeMedia(), undefined, held.load);
+    const { registrations, listener } = recordingListener();
+    stack.setListener(listener);
+
+    const first = stack.start(settings('201'));
+    const second = stack.start(settings('202'));
+    held.finish(module);
+    await Promise.all([first, second]);
+    expect(held.calls()).toBe(1);
+    expect(made.map((ua) => ua.config.uri)).toEqual(['sip:202@pbx.test']);
+
+    // Stopped while a (new) load is on its way: nothing starts when it lands.
+    const again = new JsSipStack(new FakeMedia(), undefined, held.load);
+    const late = again.start(settings('203'));
+    await again.stop();
+    held.finish(module);
+    await late;
+    expect(made).toHaveLength(1);
+    expect(registrations).toEqual([]);
+  });
+
+  it('reports nothing for a failed fetch that a stop overtook', async () => {
+    const held = heldLoad();
+    const stack = new JsSipStack(new FakeMedia(), undefined, held.load);
+    const { registrations, listener } = recordingListener();
+    stack.setListener(listener);
+    const start = stack.start(settings('201'));
+    await stack.stop();
+    held.finish(new Error('offline'));
+    await start;
+    expect(registrations).toEqual([]);
+  });
+});
