@@ -4,6 +4,7 @@
  * like JsSIP does: a `<random>.invalid` Contact host and `transport=ws`.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { Inbox } from '../../service/testing/inbox';
 import WebSocket from 'ws';
 
 export interface SipMessage {
@@ -168,8 +169,7 @@ export class SipPeer {
   private readonly url: string;
   private readonly ca: string | undefined;
   private socket!: WebSocket;
-  private inbox: SipMessage[] = [];
-  private waiters: { match: (m: SipMessage) => boolean; resolve: (m: SipMessage) => void }[] = [];
+  private readonly inbox: Inbox<SipMessage>;
   private registerCallId = token(8);
   private registerCseq = 0;
 
@@ -180,6 +180,7 @@ export class SipPeer {
     this.domain = options.domain;
     this.ca = options.ca;
     this.aor = `sip:${options.user}@${options.domain}`;
+    this.inbox = new Inbox(options.user, (m) => m.raw.split('\r\n')[0] ?? '');
   }
 
   static async connect(url: string, options: PeerOptions): Promise<SipPeer> {
@@ -212,7 +213,7 @@ export class SipPeer {
   close(): void {
     this.socket.removeAllListeners('message');
     this.socket.terminate();
-    this.inbox = [];
+    this.inbox.clear();
   }
 
   send(message: string): void {
@@ -225,23 +226,7 @@ export class SipPeer {
     timeoutMs = 3000,
     what = 'a SIP message',
   ): Promise<SipMessage> {
-    const index = this.inbox.findIndex(match);
-    if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]!);
-    return new Promise((resolve, reject) => {
-      const waiter = {
-        match,
-        resolve: (message: SipMessage) => {
-          clearTimeout(timer);
-          resolve(message);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((w) => w !== waiter);
-        const seen = this.inbox.map((m) => m.raw.split('\r\n')[0]).join(' | ') || 'nothing';
-        reject(new Error(`${this.user} waited ${timeoutMs} ms for ${what}; unclaimed: ${seen}`));
-      }, timeoutMs);
-      this.waiters.push(waiter);
-    });
+    return this.inbox.next(match, what, timeoutMs);
   }
 
   request(method: string, timeoutMs?: number): Promise<SipMessage> {
@@ -407,13 +392,7 @@ export class SipPeer {
           ? Buffer.concat(data)
           : Buffer.from(data);
       const message = parseSip(bytes.toString('utf8'));
-      const waiter = this.waiters.find((w) => w.match(message));
-      if (waiter) {
-        this.waiters = this.waiters.filter((w) => w !== waiter);
-        waiter.resolve(message);
-      } else {
-        this.inbox.push(message);
-      }
+      this.inbox.deliver(message);
     });
     // A crash of the server shows as 'close'; any later 'error' must not go unhandled.
     socket.on('error', () => undefined);

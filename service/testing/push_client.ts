@@ -1,22 +1,15 @@
 /** The push channel as the app's development push client uses it, for tests. */
 import WebSocket from 'ws';
+import { Inbox } from './inbox';
 
 export type Frame = { type: string; token?: string; message?: string; data?: Record<string, string> };
 
 export class PushClient {
-  private _frames: Frame[] = [];
-  private _waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  private readonly _frames = new Inbox<Frame>('The push client', (f) => JSON.stringify(f));
 
   private constructor(private readonly _socket: WebSocket) {
     _socket.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString('utf8')) as Frame;
-      const waiter = this._waiters.find((w) => w.match(frame));
-      if (waiter) {
-        this._waiters = this._waiters.filter((w) => w !== waiter);
-        waiter.resolve(frame);
-      } else {
-        this._frames.push(frame);
-      }
+      this._frames.deliver(JSON.parse(data.toString('utf8')) as Frame);
     });
   }
 
@@ -39,22 +32,7 @@ export class PushClient {
   }
 
   next(match: (f: Frame) => boolean, what: string, timeoutMs = 5000): Promise<Frame> {
-    const index = this._frames.findIndex(match);
-    if (index >= 0) return Promise.resolve(this._frames.splice(index, 1)[0]!);
-    return new Promise((resolve, reject) => {
-      const waiter = {
-        match,
-        resolve: (f: Frame) => {
-          clearTimeout(timer);
-          resolve(f);
-        },
-      };
-      const timer = setTimeout(() => {
-        this._waiters = this._waiters.filter((w) => w !== waiter);
-        reject(new Error(`no ${what} on the push channel; unclaimed: ${JSON.stringify(this._frames)}`));
-      }, timeoutMs);
-      this._waiters.push(waiter);
-    });
+    return this._frames.next(match, what, timeoutMs);
   }
 
   /** The next push message of this type ("ring", "cancel"), its data map. */
@@ -70,7 +48,7 @@ export class PushClient {
 
   /** Push messages that arrived and were not claimed. */
   get unclaimedPushes(): Record<string, string>[] {
-    return this._frames.filter((f) => f.type === 'message').map((f) => f.data!);
+    return this._frames.unclaimed.filter((f) => f.type === 'message').map((f) => f.data!);
   }
 
   close(): void {

@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Message, NameAddr } from 'sip';
 import { parse, parseUri, stringify } from 'sip';
 import WebSocket from 'ws';
+import { Inbox } from './inbox';
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -54,8 +55,7 @@ export class SipClient {
   readonly contact: string;
   private readonly _viaHost = `${hex(6)}.invalid`;
   private _socket!: WebSocket;
-  private _inbox: Message[] = [];
-  private _waiters: { match: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
+  private readonly _inbox: Inbox<Message>;
   private _registerCallId = hex(8);
   private _registerCseq = 0;
   /** Close codes of the connections that the server closed. */
@@ -71,6 +71,7 @@ export class SipClient {
   ) {
     this.aor = `sip:${user}@${domain}`;
     this.contact = `sip:${user}@${hex(6)}.invalid;transport=ws`;
+    this._inbox = new Inbox(user, (m) => m.method ?? `${m.status} ${m.reason}`);
   }
 
   static async connect(
@@ -103,19 +104,13 @@ export class SipClient {
   }
 
   private _deliver(message: Message): void {
-    const waiter = this._waiters.find((w) => w.match(message));
-    if (waiter) {
-      this._waiters = this._waiters.filter((w) => w !== waiter);
-      waiter.resolve(message);
-    } else {
-      this._inbox.push(message);
-    }
+    this._inbox.deliver(message);
   }
 
   /** Opens a new connection, keeping the identity and Contact (as a reconnecting phone does). */
   async reconnect(): Promise<void> {
     this._socket.terminate();
-    this._inbox = [];
+    this._inbox.clear();
     await this._open();
   }
 
@@ -138,23 +133,7 @@ export class SipClient {
 
   /** The next message, already here or still to come, that `match` accepts. */
   next(match: (m: Message) => boolean, what: string, timeoutMs = 5000): Promise<Message> {
-    const index = this._inbox.findIndex(match);
-    if (index >= 0) return Promise.resolve(this._inbox.splice(index, 1)[0]!);
-    return new Promise((resolve, reject) => {
-      const waiter = {
-        match,
-        resolve: (m: Message) => {
-          clearTimeout(timer);
-          resolve(m);
-        },
-      };
-      const timer = setTimeout(() => {
-        this._waiters = this._waiters.filter((w) => w !== waiter);
-        const seen = this._inbox.map((m) => m.method ?? `${m.status} ${m.reason}`).join(', ') || 'nothing';
-        reject(new Error(`${this.user} got no ${what}; unclaimed: ${seen}`));
-      }, timeoutMs);
-      this._waiters.push(waiter);
-    });
+    return this._inbox.next(match, what, timeoutMs);
   }
 
   request(method: string): Promise<Message> {
