@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import { appBuild, appPort, appVersion, serviceBase, servicePort } from './harness/settings.ts';
+import { appBuild, appOrigin, appPort, appVersion, serviceBase, servicePort } from './harness/settings.ts';
 
 // Each test starts its own Kamailio and local service (e2e/harness/fixtures.ts), so that it can
 // stop and start them; the build is made once and points at the service's fixed port.
@@ -31,7 +31,7 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 10_000 },
   use: {
-    baseURL: `http://127.0.0.1:${appPort}`,
+    baseURL: appOrigin,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     permissions: ['microphone'],
     actionTimeout: 15_000,
@@ -45,7 +45,7 @@ export default defineConfig({
       command:
         `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir ${buildDir} && ` +
         `npx vite preview --bypass-lock --strictPort --port ${appPort} --outDir ${buildDir}`,
-      url: `http://127.0.0.1:${appPort}`,
+      url: appOrigin,
       cwd: '..',
       reuseExistingServer: false,
       timeout: 120_000,

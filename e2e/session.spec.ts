@@ -1,8 +1,7 @@
 /** Signing out and in, and a session that the service no longer accepts. */
-import { expect, test } from './harness/fixtures';
+import { expect, sipDomain, test } from './harness/fixtures';
 import { look } from './harness/look';
 import { maya } from './harness/phone_ui';
-import { sipDomain } from './harness/fixtures';
 
 test('road 9: sign out from the Me tab and back in, and a refused renewal signs out with its message', async ({
   openPhone,

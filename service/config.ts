@@ -67,6 +67,11 @@ export const defaultConfig: ServiceConfig = {
   log: (line) => console.log(line),
 };
 
+/** A listen address that stands for every interface, so it names no host to hand out. */
+export function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
 function integer(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
@@ -96,14 +101,13 @@ export function configFromEnv(
 ): ServiceConfig {
   const d = defaultConfig;
   const host = env.ZP_HOST || d.host;
-  const wildcard = host === '0.0.0.0' || host === '::';
   const sipDomain = env.ZP_SIP_DOMAIN || d.sipDomain;
   const externalUrl = env.ZP_SIP_WS_URL?.trim();
   return {
     ...d,
     host,
     port: integer('ZP_PORT', env.ZP_PORT, d.port),
-    publicHost: env.ZP_PUBLIC_HOST || (wildcard ? d.publicHost : host),
+    publicHost: env.ZP_PUBLIC_HOST || (isWildcard(host) ? d.publicHost : host),
     dataDir: env.ZP_DATA_DIR || d.dataDir,
     appOrigins: listOf(env.ZP_APP_ORIGINS, d.appOrigins),
     company: env.ZP_COMPANY || d.company,

@@ -13,6 +13,7 @@ import { AppUpdates, newestVersionText } from '../src/updates/app_updates';
 import { mergeRefusal, sessionEndedMessage, signInRefusal } from './http/data_interface';
 import type { TestService } from './testing/service_fixture';
 import { someText, startTestService, tempDataDir, testPassword } from './testing/service_fixture';
+import { expectApiError, failure } from '../src/data/failure_test_support';
 
 let service: TestService;
 const apkDir = tempDataDir();
@@ -28,20 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.dispose();
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the operation succeeded');
-}
-
-function expectApiError(error: unknown, message: string, status: number) {
-  expect(error).toBeInstanceOf(ApiError);
-  expect(error).toMatchObject({ message, status });
-}
 
 const provider = (store = new FakeSecureStore()) =>
   new SessionProvider(store, { base: service.base, log: () => undefined });

@@ -9,7 +9,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ServiceConfig } from './config';
-import { defaultConfig } from './config';
+import { defaultConfig, isWildcard } from './config';
 import {
   apkPath,
   downloadPath,
@@ -81,8 +81,9 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
   const now = () => Date.now();
   const store = Store.open(config.dataDir);
   const seeded = store.isEmpty;
+  // A fresh seed already has the demo password; only an older database may need it applied.
   if (seeded) await seed(store, config.demoPassword);
-  await applyDemoPassword(store, config.demoPassword);
+  else await applyDemoPassword(store, config.demoPassword);
   for (const [extension, password] of Object.entries(config.sipPasswords))
     store.setSipPassword(extension, password);
   store.deleteExpiredSessions(now());
@@ -137,10 +138,7 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
       if (user) push.push(user.id, { type: 'cancel', call_id: callId });
     },
   };
-  const aliases = [
-    config.publicHost,
-    ...(config.host === '0.0.0.0' || config.host === '::' ? [] : [config.host]),
-  ];
+  const aliases = [config.publicHost, ...(isWildcard(config.host) ? [] : [config.host])];
   const sip = config.externalSip
     ? undefined
     : new SipServer(

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { ChangeNotifier, useNotifier } from './notifier';
+import { ChangeNotifier, useNotifiedValue, useNotifier } from './notifier';
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -52,6 +52,30 @@ describe('useNotifier', () => {
     await expect.element(screen.getByText('value 1')).toBeVisible();
     counter.notifyListeners();
     await vi.waitFor(() => expect(renders).toBe(before + 2));
+    await screen.unmount();
+    expect(counter.hasListeners).toBe(false);
+  });
+});
+
+describe('useNotifiedValue', () => {
+  it('redraws only when a notification changes the value it reads', async () => {
+    const counter = new Counter();
+    let renders = 0;
+    function View() {
+      const odd = useNotifiedValue(counter, (c) => c.value % 2 === 1);
+      renders++;
+      return <span>{odd ? 'odd' : 'even'}</span>;
+    }
+    const screen = await render(<View />);
+    await expect.element(screen.getByText('even')).toBeVisible();
+    const before = renders;
+    // React draws a notified change in a microtask; a macrotask later it would be drawn.
+    counter.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(renders).toBe(before);
+    counter.bump();
+    await expect.element(screen.getByText('odd')).toBeVisible();
+    expect(renders).toBe(before + 1);
     await screen.unmount();
     expect(counter.hasListeners).toBe(false);
   });

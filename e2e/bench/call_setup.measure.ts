@@ -11,6 +11,7 @@ import { inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { Session } from '../../src/main/session';
 import { Phone } from '../../src/phone/phone';
+import { until } from '../../src/phone/phone_waits';
 import { WebMedia } from '../../src/platform/media';
 import { JsSipStack } from '../../src/platform/sip_jssip';
 import type { Figure } from './figures';
@@ -41,21 +42,16 @@ class TimedSocket extends JsSIP.WebSocketInterface {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Resolves with the time `test` first held, checked on every notification of `phone`. */
-function when(phone: Phone, test: () => boolean, what: string, ms = 60_000): Promise<number> {
-  if (test()) return Promise.resolve(performance.now());
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, ms);
-    const off = phone.addListener(() => {
-      if (!test()) return;
-      const at = performance.now();
-      clearTimeout(timer);
-      off();
-      resolve(at);
-    });
-  });
+async function when(phone: Phone, test: () => boolean, what: string, ms = 60_000): Promise<number> {
+  // Taken inside the check, not once the wait resolves: the rest of the notification is not timed.
+  let at = Number.NaN;
+  const held = () => {
+    if (!test()) return false;
+    at = performance.now();
+    return true;
+  };
+  await until(phone, held, what, ms);
+  return at;
 }
 
 function user(ext: string): { user: string; password: string } {

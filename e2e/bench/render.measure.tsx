@@ -4,8 +4,8 @@
  * numbers from. The work of a step is React's render and commit plus the layout it leaves
  * (forced at the end of the step); paint is not counted. The baseline is the same screen looking
  * names up by scanning the lists, as before the index. And the Contacts tab with the same 20,000
- * contacts: its first draw, and its redraw on a refresh of the texts (which changes none of its
- * rows), against the same tab drawing every row at once.
+ * contacts: its first draw, and its redraw on a notice of the directory that changes none of its
+ * rows, against the same tab drawing every row at once.
  */
 import { setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
@@ -19,7 +19,7 @@ import '@ionic/react/css/typography.css';
 import '../../src/main/theme.css';
 import { CallScreen } from '../../src/call_screen/call_screen';
 import type { NameLookup } from '../../src/call_screen/call_texts';
-import { show, unmountAll } from '../../src/call_screen/home_fixture';
+import { show, showTab, unmountAll } from '../../src/call_screen/home_fixture';
 import { KeypadTab } from '../../src/call_screen/keypad_tab';
 import { NumberDialogs } from '../../src/call_screen/number_dialog';
 import { Snackbar } from '../../src/display/snackbar';
@@ -145,15 +145,13 @@ it('call screen tick and keypad key press', async () => {
 
   // The keypad tab: ten digits a sample, from an empty number.
   const typedNumber = new TextValue();
-  const screen = await show(
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <KeypadTab
-        shell={{ typedNumber, dial: () => Promise.resolve() }}
-        phone={a.phone}
-        directory={lookup}
-        haptics={new FakeHaptics()}
-      />
-    </div>,
+  const screen = await showTab(
+    <KeypadTab
+      shell={{ typedNumber, dial: () => Promise.resolve() }}
+      phone={a.phone}
+      directory={lookup}
+      haptics={new FakeHaptics()}
+    />,
   );
   const keys = new Map(
     [...screen.container.querySelectorAll<HTMLButtonElement>('.keypad-key')].map((k) => [k.ariaLabel, k]),
@@ -231,7 +229,7 @@ it('contacts tab draw and redraw', async () => {
       await rest();
       for (let s = 0; s < samplesPerRound; s++) {
         start = performance.now();
-        flushSync(() => texts.notifyListeners());
+        flushSync(() => directory.notifyListeners());
         layout();
         redraws[which].push(performance.now() - start);
       }
@@ -257,7 +255,8 @@ it('contacts tab draw and redraw', async () => {
     },
     {
       section,
-      name: `Contacts tab redraw per texts refresh, ${count} contacts`,
+      name: `Contacts tab redraw per directory notice, ${count} contacts`,
+      note: 'lists unchanged',
       unit: 'ms',
       value: median(redraws.ours),
       runs: redraws.ours.length,

@@ -2,11 +2,11 @@
  * The soak: the whole app (Root, the real services, the real screens) signed in with every timer
  * it runs (the session renewal, the texts' and the directory's refreshes, an open thread's reload,
  * the call screen's tick) through a simulated hour on fake timers, then signed out with the thread
- * still open, then a second short session, its thread closed before sign-out. What is left each time is counted against the signed-out screen
- * before the first sign-in: timers, service listeners, window and document listeners, live
- * microphone tracks, tones, and the heap after a forced collection. The second round tells what
- * grows per session from what the page sets up once. The platform is the fakes at the seam; the
- * data interface answers from memory.
+ * still open, then a second short session, its thread closed before sign-out. What is left each
+ * time is counted against the signed-out screen before the first sign-in: timers, service
+ * listeners, window and document listeners, live microphone tracks, tones, and the heap after a
+ * forced collection. The second round tells what grows per session from what the page sets up
+ * once. The platform is the fakes at the seam; the data interface answers from memory.
  */
 import { StrictMode } from 'react';
 import { vi } from 'vitest';

@@ -21,10 +21,6 @@ export class LocalService {
     this._settings = { dataDir: this._newDataDir(), ...settings };
   }
 
-  get running(): boolean {
-    return this._running !== undefined;
-  }
-
   /** Starts it on the run's fixed port; `changes` stay for later starts too. */
   async start(changes: Partial<ServiceConfig> = {}): Promise<void> {
     if (this._running) throw new Error('the local service is already running');

@@ -52,8 +52,6 @@ export interface KamailioServer {
   readonly certificate: string | undefined;
   /** The run's temp dir (config, users, certificate, pid file). */
   readonly dir: string;
-  /** The main Kamailio process, while it runs. */
-  readonly pid: number | undefined;
   /** True while Kamailio is up. */
   running(): boolean;
   /**
@@ -108,11 +106,6 @@ export function kamailioBinary(): string | undefined {
 export function kamailioModuleDir(): string | undefined {
   const candidates = process.env.KAMAILIO_MODULES ? [process.env.KAMAILIO_MODULES] : MODULE_DIRS;
   return candidates.find((dir) => NEEDED_MODULES.every((name) => existsSync(join(dir, name))));
-}
-
-/** Whether Kamailio and its WebSocket modules are installed, so `startKamailio` can work. */
-export function kamailioAvailable(): boolean {
-  return kamailioBinary() !== undefined && kamailioModuleDir() !== undefined;
 }
 
 export async function startKamailio(options: KamailioOptions): Promise<KamailioServer> {
@@ -247,10 +240,6 @@ class Server implements KamailioServer {
 
   get port(): number {
     return this.chosenPort;
-  }
-
-  get pid(): number | undefined {
-    return this.running() ? this.child?.pid : undefined;
   }
 
   get wsUrl(): string {

@@ -47,22 +47,14 @@ export class PushChannel {
   /** Sends one push message to every connected channel of the user; gives how many got it. */
   push(userId: number, data: Record<string, string>): number {
     const frame = JSON.stringify({ type: 'message', data });
-    let sent = 0;
-    for (const hash of this._store.pushTokenHashesOf(userId, this._now())) {
-      for (const ws of this._channels.get(hash) ?? []) {
-        if (ws.readyState !== WebSocket.OPEN) continue;
-        ws.send(frame);
-        sent++;
-      }
-    }
-    return sent;
+    const open = this._openChannelsOf(userId);
+    for (const ws of open) ws.send(frame);
+    return open.length;
   }
 
   /** Whether a push to the user would reach a connected channel now. */
   canReach(userId: number): boolean {
-    return this._store
-      .pushTokenHashesOf(userId, this._now())
-      .some((hash) => [...(this._channels.get(hash) ?? [])].some((ws) => ws.readyState === WebSocket.OPEN));
+    return this._openChannelsOf(userId).length > 0;
   }
 
   close(): void {
@@ -70,6 +62,14 @@ export class PushChannel {
     for (const ws of this._wss.clients) ws.terminate();
     this._wss.close();
     this._channels.clear();
+  }
+
+  /** The open channels of the tokens that the user's live sessions uploaded. */
+  private _openChannelsOf(userId: number): WebSocket[] {
+    return this._store
+      .pushTokenHashesOf(userId, this._now())
+      .flatMap((hash) => [...(this._channels.get(hash) ?? [])])
+      .filter((ws) => ws.readyState === WebSocket.OPEN);
   }
 
   private _connected(ws: WebSocket): void {

@@ -97,8 +97,7 @@ export function readMessage(bytes: Buffer): ReadResult {
   }
   if (message.method !== undefined) {
     if (!/^[A-Z]+$/.test(message.method)) return faulty('bad method');
-    const uri = parseUri(message.uri ?? '');
-    if (!uri || (uri.schema !== 'sip' && uri.schema !== 'sips')) return faulty('bad Request-URI');
+    if (!parseSipUri(message.uri)) return faulty('bad Request-URI');
     if (message.headers.cseq!.method !== message.method)
       return faulty('CSeq method differs from the request method');
   } else if (!Number.isInteger(message.status) || message.status! < 100 || message.status! > 699) {
@@ -149,16 +148,18 @@ export function newBranch(): string {
   return 'z9hG4bK' + randomBytes(10).toString('hex');
 }
 
-/** The URI of a name-addr, parsed; undefined when it is not a SIP URI. */
-export function uriOf(value: NameAddr | undefined): SipUri | undefined {
-  if (!value || value.uri === undefined) return undefined;
-  const uri = typeof value.uri === 'string' ? parseUri(value.uri) : value.uri;
+function sipOnly(uri: SipUri | undefined): SipUri | undefined {
   return uri && (uri.schema === 'sip' || uri.schema === 'sips') ? uri : undefined;
 }
 
+/** The URI of a name-addr, parsed; undefined when it is not a SIP URI. */
+export function uriOf(value: NameAddr | undefined): SipUri | undefined {
+  const uri = value?.uri;
+  return typeof uri === 'string' ? parseSipUri(uri) : sipOnly(uri);
+}
+
 export function parseSipUri(text: string | undefined): SipUri | undefined {
-  const uri = text === undefined ? undefined : parseUri(text);
-  return uri && (uri.schema === 'sip' || uri.schema === 'sips') ? uri : undefined;
+  return sipOnly(text === undefined ? undefined : parseUri(text));
 }
 
 export function tagOf(value: NameAddr | undefined): string | undefined {

@@ -73,7 +73,7 @@ export class SipProxy {
       case 'faulty':
         // A response or an ACK cannot be answered; a request gets told what is wrong with it.
         if (read.message?.method !== undefined && read.message.method !== 'ACK') {
-          connection.send(responseTo(read.message, 400, `Bad Request: ${read.reason}`, { toTag: newTag() }));
+          this._reply(connection, read.message, 400, `Bad Request: ${read.reason}`);
         }
         return;
       case 'message':
@@ -83,7 +83,7 @@ export class SipProxy {
         } catch (error) {
           this._options.log(`SIP: ${String(error)}`);
           if (read.message.method !== undefined && read.message.method !== 'ACK') {
-            connection.send(responseTo(read.message, 500, 'Server Internal Error', { toTag: newTag() }));
+            this._reply(connection, read.message, 500, 'Server Internal Error');
           }
         }
     }
@@ -165,11 +165,10 @@ export class SipProxy {
     const host = target.host.toLowerCase();
     if (host.endsWith('.invalid')) {
       // Aimed straight at a client's Contact.
-      const key = contactKeyOf(request.uri!);
-      const to = key === undefined ? undefined : this.registrar.connectionOf(key);
-      if (!to) return this._reply(connection, request, 404, 'Not Found');
+      const contact = this._resolve(request.uri!);
+      if (!contact) return this._reply(connection, request, 404, 'Not Found');
       const tx = this._open(connection, request, dialogForming.has(request.method!));
-      this._branch(tx, to, request.uri!, undefined);
+      this._branch(tx, contact.to, contact.uri, undefined);
       this._arm(tx);
       return;
     }
@@ -258,8 +257,7 @@ export class SipProxy {
     const bindings = this.registrar.bindingsOf(callee);
     if (!invite) {
       const binding = bindings[0];
-      if (!binding)
-        return this._final(tx, responseTo(request, 480, 'Temporarily Unavailable', { toTag: newTag() }));
+      if (!binding) return this._finish(tx, 480, 'Temporarily Unavailable');
       this._branch(tx, this._connectionOf(binding), binding.contact, binding.contact);
       this._arm(tx);
       return;
@@ -276,9 +274,7 @@ export class SipProxy {
       tx.ringing = { extension: callee, callId: call.callId };
       reachable = this._rings.ringing(callee, call);
     }
-    if (bindings.length === 0 && !reachable) {
-      return this._final(tx, responseTo(request, 480, 'Temporarily Unavailable', { toTag: newTag() }));
-    }
+    if (bindings.length === 0 && !reachable) return this._finish(tx, 480, 'Temporarily Unavailable');
     tx.waitFor = callee;
     for (const binding of bindings)
       this._branch(tx, this._connectionOf(binding), binding.contact, binding.contact);
@@ -383,10 +379,8 @@ export class SipProxy {
       this._cancelBranch(branch);
       branch.final = 408;
     }
-    if (tx.cancelled)
-      return this._final(tx, responseTo(tx.request, 487, 'Request Terminated', { toTag: newTag() }));
-    if (tx.branches.length === 0)
-      return this._final(tx, responseTo(tx.request, 480, 'Temporarily Unavailable', { toTag: newTag() }));
+    if (tx.cancelled) return this._finish(tx, 487, 'Request Terminated');
+    if (tx.branches.length === 0) return this._finish(tx, 480, 'Temporarily Unavailable');
     this._settle(tx);
   }
 
@@ -417,15 +411,13 @@ export class SipProxy {
   private _cancel(connection: SipConnection, request: Message): void {
     const tx = this._server.get(txKey(request, connection));
     if (!tx) return this._reply(connection, request, 481, 'Call/Transaction Does Not Exist');
-    connection.send(responseTo(request, 200, 'OK', { toTag: newTag() }));
+    this._reply(connection, request, 200, 'OK');
     if (tx.finalStatus !== undefined || tx.cancelled) return;
     tx.cancelled = true;
     tx.cancelReason = textHeader(request, 'reason');
     tx.waitFor = undefined;
     this._quiet(tx);
-    if (tx.branches.every((b) => b.final !== undefined)) {
-      return this._final(tx, responseTo(tx.request, 487, 'Request Terminated', { toTag: newTag() }));
-    }
+    if (tx.branches.every((b) => b.final !== undefined)) return this._finish(tx, 487, 'Request Terminated');
     for (const branch of tx.branches) this._cancelBranch(branch);
   }
 
@@ -495,8 +487,7 @@ export class SipProxy {
     if (tx.branches.some((b) => b.final === undefined)) return;
     const best = bestFailure(tx.branches);
     if (!best) return;
-    if (tx.cancelled)
-      return this._final(tx, responseTo(tx.request, 487, 'Request Terminated', { toTag: newTag() }));
+    if (tx.cancelled) return this._finish(tx, 487, 'Request Terminated');
     let response =
       best.response ??
       responseTo(
@@ -518,6 +509,11 @@ export class SipProxy {
     this._quiet(tx);
     for (const branch of tx.branches) this._cancelBranch(branch);
     this._linger(tx);
+  }
+
+  /** Ends the transaction with a final response made here. */
+  private _finish(tx: ServerTx, status: number, reason: string): void {
+    this._final(tx, responseTo(tx.request, status, reason, { toTag: newTag() }));
   }
 
   /** The call no longer rings: tell the push channel. */

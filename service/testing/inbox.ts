@@ -47,8 +47,4 @@ export class Inbox<T> {
   clear(): void {
     this._kept = [];
   }
-
-  get unclaimed(): readonly T[] {
-    return this._kept;
-  }
 }

@@ -46,11 +46,6 @@ export class PushClient {
     return (await this.next((f) => f.type === 'token', 'token')).token!;
   }
 
-  /** Push messages that arrived and were not claimed. */
-  get unclaimedPushes(): Record<string, string>[] {
-    return this._frames.unclaimed.filter((f) => f.type === 'message').map((f) => f.data!);
-  }
-
   close(): void {
     this._socket.terminate();
   }

@@ -91,9 +91,9 @@ export class SipClient {
     this._socket = socket;
     socket.on('message', (data: Buffer) => {
       const text = data.toString('latin1');
-      if (text === '\r\n') return this._deliver({ headers: {}, reason: 'pong' });
+      if (text === '\r\n') return this._inbox.deliver({ headers: {}, reason: 'pong' });
       const message = parse(text);
-      if (message) this._deliver(message);
+      if (message) this._inbox.deliver(message);
     });
     socket.on('close', (code) => this.closes.push(code));
     socket.on('error', () => undefined);
@@ -101,10 +101,6 @@ export class SipClient {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-  }
-
-  private _deliver(message: Message): void {
-    this._inbox.deliver(message);
   }
 
   /** Opens a new connection, keeping the identity and Contact (as a reconnecting phone does). */

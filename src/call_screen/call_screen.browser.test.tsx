@@ -1,13 +1,11 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../main/theme.css';
 import { Snackbar } from '../display/snackbar';
 import { SnackbarView } from '../display/snackbar_view';
-import { ThemeContext } from '../main/theme';
 import { useNotifier } from '../notifier';
 import type { Party } from '../phone/phone_fixture';
 import { connect, rig, ring } from '../phone/phone_fixture';
@@ -15,6 +13,7 @@ import type { Phone } from '../phone/phone';
 import type { FakeSipCall } from '../platform/sip_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
 import { CallScreen } from './call_screen';
+import { show as showInApp, unmountAll } from './home_fixture';
 import type { NameLookup } from './call_texts';
 import { NumberDialogHost, NumberDialogs } from './number_dialog';
 
@@ -26,40 +25,35 @@ const directory: NameLookup = { nameFor: (n) => ({ '203': 'Cy Directory' })[n] }
 function Host({ phone, snackbar, dialogs }: { phone: Phone; snackbar: Snackbar; dialogs: NumberDialogs }) {
   useNotifier(phone);
   return (
-    <ThemeContext.Provider value={{ dark: true }}>
-      <IonApp>
-        <div data-testid="home">home shell</div>
-        {phone.current && (
-          <CallScreen
-            phone={phone}
-            call={phone.current}
-            directory={directory}
-            snackbar={snackbar}
-            dialogs={dialogs}
-            haptics={new FakeHaptics()}
-          />
-        )}
-        <NumberDialogHost dialogs={dialogs} />
-        <SnackbarView snackbar={snackbar} />
-      </IonApp>
-    </ThemeContext.Provider>
+    <>
+      <div data-testid="home">home shell</div>
+      {phone.current && (
+        <CallScreen
+          phone={phone}
+          call={phone.current}
+          directory={directory}
+          snackbar={snackbar}
+          dialogs={dialogs}
+          haptics={new FakeHaptics()}
+        />
+      )}
+      <NumberDialogHost dialogs={dialogs} />
+      <SnackbarView snackbar={snackbar} />
+    </>
   );
 }
 
-const mounted: { unmount(): Promise<void> | void }[] = [];
-afterEach(async () => {
-  for (const m of mounted.splice(0)) await m.unmount();
-});
+afterEach(unmountAll);
 
 async function show(party: Party) {
   const snackbar = new Snackbar();
   const dialogs = new NumberDialogs();
-  const screen = await render(<Host phone={party.phone} snackbar={snackbar} dialogs={dialogs} />);
-  mounted.push(screen);
+  const screen = await showInApp(<Host phone={party.phone} snackbar={snackbar} dialogs={dialogs} />, true);
   return { screen, snackbar, dialogs };
 }
 
-const controlLabels = () => [...document.querySelectorAll('.call-grid .call-control-label')].map((e) => e.textContent);
+const controlLabels = () =>
+  [...document.querySelectorAll('.call-grid .call-control-label')].map((e) => e.textContent);
 const text = (selector: string) => document.querySelector(selector)?.textContent ?? undefined;
 
 describe('CallScreen states', () => {
@@ -108,7 +102,10 @@ describe('CallScreen states', () => {
   ])('names a caller with %s', async (_, from, displayName, name, number) => {
     const { net, a, b, c } = await rig();
     const caller = from === '203' ? c : b;
-    await caller.phone.start({ ...caller.phone.session!, sip: { ...caller.phone.session!.sip, displayName } });
+    await caller.phone.start({
+      ...caller.phone.session!,
+      sip: { ...caller.phone.session!.sip, displayName },
+    });
     await net.settle();
     await ring(net, caller, a);
     await show(a);
@@ -149,7 +146,11 @@ describe('in-call keypad', () => {
     await connect(net, a, c);
     const { screen } = await show(a);
     await screen.getByRole('button', { name: 'Keypad' }).click();
-    for (const key of ['1', '2', '#']) await page.getByRole('button', { name: new RegExp(`^${key === '#' ? '#' : key}`) }).first().click();
+    for (const key of ['1', '2', '#'])
+      await page
+        .getByRole('button', { name: new RegExp(`^${key === '#' ? '#' : key}`) })
+        .first()
+        .click();
     await expect.poll(() => text('.call-digits')).toBe('12#');
     expect((a.phone.current!.call as FakeSipCall).dtmf).toEqual(['1', '2', '#']);
     await screen.getByRole('button', { name: 'Hide' }).click();

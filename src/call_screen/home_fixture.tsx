@@ -99,6 +99,25 @@ export async function show(children: ReactNode, dark = false) {
   return screen;
 }
 
+/** A tab alone, filling the window as it does inside the home shell. */
+export function showTab(tab: ReactNode) {
+  return show(
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>{tab}</div>,
+  );
+}
+
+/** The home shell's dial for a tab shown alone: it goes to the real phone and is written down. */
+export function dialRecorder(phone: Phone): { dial: (number: string) => Promise<void>; dialed: string[] } {
+  const dialed: string[] = [];
+  return {
+    dialed,
+    dial: async (number) => {
+      dialed.push(number);
+      await phone.dial(number);
+    },
+  };
+}
+
 /** The real home shell around the given tabs, with its snack bar. */
 export async function home(
   phone: Phone,

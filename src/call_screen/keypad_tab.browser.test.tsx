@@ -17,11 +17,12 @@ import { FakeHaptics } from '../platform/haptics_fake';
 import type { FakeSipNetwork } from '../platform/sip_fake';
 import {
   applyTheme,
+  dialRecorder,
   home,
   registeredPhones,
   rgb,
   ripplesGone,
-  show,
+  showTab,
   twoPhones,
   unmountAll,
 } from './home_fixture';
@@ -49,35 +50,23 @@ function directoryOf(entries: [string, string][]) {
 /** The keypad tab alone, with a shell whose dial goes to the real phone and is written down. */
 async function keypadTab(phone: Phone, directory = directoryOf([]).directory) {
   const typedNumber = new TextValue();
-  const dialed: string[] = [];
-  const shell: Pick<HomeShellApi, 'dial' | 'typedNumber'> = {
-    typedNumber,
-    dial: async (number) => {
-      dialed.push(number);
-      await phone.dial(number);
-    },
-  };
+  const { dial, dialed } = dialRecorder(phone);
+  const shell: Pick<HomeShellApi, 'dial' | 'typedNumber'> = { typedNumber, dial };
   const haptics = new FakeHaptics();
-  const screen = await show(
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <KeypadTab shell={shell} phone={phone} directory={directory} haptics={haptics} />
-    </div>,
+  const screen = await showTab(
+    <KeypadTab shell={shell} phone={phone} directory={directory} haptics={haptics} />,
   );
   return { screen, typedNumber, dialed, haptics, ...parts(screen) };
 }
 
-function parts(screen: Awaited<ReturnType<typeof show>>) {
+function parts(screen: Awaited<ReturnType<typeof showTab>>) {
   const el = (selector: string) => screen.container.querySelector<HTMLElement>(selector);
+  const key = (char: string) =>
+    screen.getByRole('group', { name: 'Dial pad' }).getByRole('button', { name: char, exact: true });
   return {
-    key: (char: string) =>
-      screen.getByRole('group', { name: 'Dial pad' }).getByRole('button', { name: char, exact: true }),
+    key,
     type: async (digits: string) => {
-      for (const char of digits) {
-        await screen
-          .getByRole('group', { name: 'Dial pad' })
-          .getByRole('button', { name: char, exact: true })
-          .click();
-      }
+      for (const char of digits) await key(char).click();
     },
     callButton: () => screen.getByRole('button', { name: 'Call', exact: true }),
     backspace: () => screen.getByRole('button', { name: 'Backspace' }),

@@ -39,27 +39,29 @@ function useChanges(source: KeypadDirectory): void {
   useEffect(() => source.addListener?.(redraw), [source]);
 }
 
+/** Scales `line` down to the width of `box` when it is wider, and back to its own size when not. */
+function fit(box: HTMLElement, line: HTMLElement): void {
+  // offsetWidth is the unscaled width, whatever scale is applied now.
+  const natural = line.offsetWidth;
+  const room = box.clientWidth;
+  const scale = natural > room && natural > 0 ? room / natural : 1;
+  line.style.transform = scale === 1 ? '' : `scale(${scale})`;
+}
+
 /** One line of text, shrunk to fit its width when it is too long, never enlarged. */
 function FitLine({ text, className }: { text: string; className: string }) {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
 
+  useLayoutEffect(() => fit(box.current!, inner.current!), [text]);
+  // The box's width does not follow the text, so one observer serves for the line's whole life.
   useLayoutEffect(() => {
-    const outer = box.current;
-    const line = inner.current;
-    if (!outer || !line) return;
-    const fit = () => {
-      // offsetWidth is the unscaled width, whatever scale is applied now.
-      const natural = line.offsetWidth;
-      const room = outer.clientWidth;
-      const scale = natural > room && natural > 0 ? room / natural : 1;
-      line.style.transform = scale === 1 ? '' : `scale(${scale})`;
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
+    const outer = box.current!;
+    const line = inner.current!;
+    const observer = new ResizeObserver(() => fit(outer, line));
     observer.observe(outer);
     return () => observer.disconnect();
-  }, [text]);
+  }, []);
 
   return (
     <div ref={box} className={className}>

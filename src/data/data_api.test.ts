@@ -1,10 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Contact } from '../directory/contact';
-import { ApiError, DataApi, DataFormatError } from './data_api';
+import { DataApi, DataFormatError } from './data_api';
 import { closedBase, reply, TestHttpServer } from './http_test_server';
 import type { Received } from './http_test_server';
 import { defaultRefusalMessage, unreachableMessage } from './http';
+import { expectApiError, failure } from './failure_test_support';
 
 let server: TestHttpServer;
 let token = 'tok-1';
@@ -21,20 +22,6 @@ afterEach(async () => {
 
 const api = (options: { headTimeoutMs?: number; fetch?: typeof fetch } = {}) =>
   new DataApi(() => token, { base: server.base, ...options });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the operation succeeded');
-}
-
-function expectApiError(error: unknown, message: string, status: number) {
-  expect(error).toBeInstanceOf(ApiError);
-  expect(error).toMatchObject({ message, status });
-}
 
 describe('DataApi requests', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { ApiError, DataFormatError } from './api_error';
+import { isObject } from './json_shape';
 
 export const unreachableMessage = "Can't reach the phone service. Check your internet connection.";
 export const defaultRefusalMessage = 'Something went wrong. Try again later.';
@@ -161,10 +162,7 @@ export function decodeJson(answer: RawAnswer): unknown {
 
 /** The `ApiError` of an answer with status 400 or above, from its data. */
 export function refusal(status: number, data: unknown): ApiError {
-  const json =
-    typeof data === 'object' && data !== null && !Array.isArray(data)
-      ? (data as Record<string, unknown>)
-      : {};
+  const json = isObject(data) ? data : {};
   if (json.error !== undefined && json.error !== null && typeof json.error !== 'string') {
     throw new DataFormatError('a refusal whose "error" is not text');
   }

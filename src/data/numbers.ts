@@ -1,9 +1,14 @@
+/** The number with every character but the digits 0 to 9 removed. */
+export function digitsOf(number: string): string {
+  return number.replace(/[^0-9]/g, '');
+}
+
 /**
  * The display form of a North American number, "(212) 555-0100"; any other text comes back
  * unchanged.
  */
 export function formatPhone(text: string): string {
-  let digits = text.replace(/[^0-9]/g, '');
+  let digits = digitsOf(text);
   if (digits.length === 11 && digits[0] === '1') digits = digits.slice(1);
   else if (digits.length !== 10) return text;
   return `(${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`;

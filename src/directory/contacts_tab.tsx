@@ -10,7 +10,7 @@ import {
 import { callOutline, chatbubbleOutline, peopleOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { formatPhone } from '../data/numbers';
+import { digitsOf, formatPhone } from '../data/numbers';
 import { Avatar } from '../display/avatar';
 import { EmptyHint } from '../display/empty_hint';
 import type { Snackbar } from '../display/snackbar';
@@ -18,7 +18,7 @@ import type { HomeShellApi } from '../home/home_shell';
 import { openThreadFor } from '../messages/open_thread';
 import { useScreenContext } from '../messages/screen_context';
 import type { ThreadTexts } from '../messages/thread_screen';
-import { useNotifier } from '../notifier';
+import { useNotifiedValue, useNotifier } from '../notifier';
 import type { Contact } from './contact';
 import type { Directory } from './directory';
 import './contacts_tab.css';
@@ -43,7 +43,7 @@ export function matches(contact: Contact, q: string, fromPhone: boolean): boolea
   if (q === '') return true;
   if (contact.name.toLowerCase().includes(q)) return true;
   // Company numbers are searched as stored; phone numbers by their digits only.
-  const number = fromPhone ? contact.number.replace(/[^0-9]/g, '') : contact.number;
+  const number = fromPhone ? digitsOf(contact.number) : contact.number;
   return number.includes(q);
 }
 
@@ -132,26 +132,24 @@ export function ContactsTab({
   pageSize = contactsPageSize,
 }: ContactsTabProps) {
   useNotifier(directory);
-  useNotifier(texts);
+  // Of the texts, only whether texting is on: their refreshes change nothing here.
+  const canText = useNotifiedValue(texts, (t) => t.enabled);
   const { screen, overlays } = useScreenContext();
   const [query, setQuery] = useState('');
 
   const q = query.toLowerCase();
   const companyList = directory.companyContacts;
   const phoneList = directory.phoneContacts;
-  // Only a new list or a new query changes what matches, not the texts' refreshes.
-  const { company, phone, sections } = useMemo(() => {
+  // Only a new list or a new query changes what matches.
+  const sections = useMemo((): [string, readonly Contact[]][] => {
     const company = companyList.filter((c) => matches(c, q, false));
-    const phone = phoneList.filter((c) => matches(c, q, true));
-    const sections: [string, readonly Contact[]][] = [
+    return [
       ['Company', company.filter((c) => c.extension)],
       ['My contacts', company.filter((c) => !c.extension)],
-      ['On this phone', phone],
+      ['On this phone', phoneList.filter((c) => matches(c, q, true))],
     ];
-    return { company, phone, sections };
   }, [companyList, phoneList, q]);
   const offer = !directory.phoneAccess && q === '';
-  const canText = texts.enabled;
 
   const askForPhoneContacts = async () => {
     await directory.loadPhoneContacts({ ask: true });
@@ -166,7 +164,7 @@ export function ContactsTab({
 
   const content = useRef<HTMLIonContentElement | null>(null);
   const offerRow = offer && <OfferRow onTap={() => void askForPhoneContacts()} />;
-  const anyMatch = company.length > 0 || phone.length > 0;
+  const anyMatch = sections.some(([, entries]) => entries.length > 0);
 
   return (
     <div className="contacts-tab">

@@ -245,6 +245,17 @@ describe('Directory timer', () => {
     expect(data.requests).toBe(2);
   });
 
+  it('a start with access held from an earlier session reads the address book once', async () => {
+    book.access = 'granted';
+    directory.start();
+    await vi.advanceTimersByTimeAsync(0);
+    directory.stop();
+    expect([book.statusCalls, book.reads]).toEqual([1, 1]);
+    directory.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([data.requests, book.statusCalls, book.reads]).toEqual([2, 2, 2]);
+  });
+
   it.each([
     ['start twice', (d: Directory) => (d.start(), d.start())],
     ['start, stop, start', (d: Directory) => (d.start(), d.stop(), d.start())],

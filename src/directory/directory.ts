@@ -60,7 +60,8 @@ export class Directory extends ChangeNotifier {
   /** After sign-in: loads both lists and keeps the company list fresh. */
   start(): void {
     void this.refresh();
-    void this.loadPhoneContacts();
+    // Held from an earlier session, the refresh reads the address book already.
+    if (!this._phoneAccess) void this.loadPhoneContacts();
     this._cancelTimer();
     this._timer = setInterval(() => void this.refresh(), refreshPeriodMs);
   }

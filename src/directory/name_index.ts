@@ -1,9 +1,5 @@
+import { digitsOf } from '../data/numbers';
 import type { Contact } from './contact';
-
-/** The number with every character but the digits 0 to 9 removed. */
-export function digitsOf(number: string): string {
-  return number.replace(/[^0-9]/g, '');
-}
 
 /** Numbers this long or longer also match on their last ten digits. */
 const tail = 10;

@@ -1,6 +1,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
+import { useDismissWhenRemoved } from '../display/dismiss_when_removed';
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -21,6 +22,8 @@ export function ConfirmDialog({
   confirmLabel,
   onClose,
 }: ConfirmDialogProps) {
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  useDismissWhenRemoved(modal);
   const answer = useRef<boolean | undefined>(undefined);
   const close = (value: boolean, target: HTMLElement) => {
     answer.current = value;
@@ -28,6 +31,7 @@ export function ConfirmDialog({
   };
   return (
     <IonModal
+      ref={modal}
       isOpen={open}
       className="small-dialog"
       // Names the modal's own dialog role; the titled dialog is inside it.

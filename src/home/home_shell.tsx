@@ -15,6 +15,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { EmptyHint } from '../display/empty_hint';
 import type { Snackbar } from '../display/snackbar';
+import { useShown } from '../display/use_shown';
 import type { Session } from '../main/session';
 import { ChangeNotifier, useNotifier } from '../notifier';
 import type { Phone } from '../phone/phone';
@@ -120,14 +121,7 @@ export function HomeShell(props: HomeShellProps) {
   const [selected] = useState(() => new SelectedTab());
   const [typedNumber] = useState(() => new TextValue());
   const frame = useRef<HTMLDivElement | null>(null);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const go = useCallback(
     (index: number) => {
@@ -143,7 +137,7 @@ export function HomeShell(props: HomeShellProps) {
       const message = await phone.dial(number);
       if (message !== undefined && shown.current) snackbar.show(message);
     },
-    [phone, snackbar],
+    [phone, snackbar, shown],
   );
 
   const checkUpdates = useCallback(() => {
@@ -153,7 +147,7 @@ export function HomeShell(props: HomeShellProps) {
       .then((text) => {
         if (text !== undefined && shown.current) snackbar.show(text);
       });
-  }, [phone, updates, snackbar]);
+  }, [phone, updates, snackbar, shown]);
 
   useEffect(() => {
     const timer = setTimeout(checkUpdates, firstUpdateCheckMs);

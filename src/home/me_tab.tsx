@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { informationCircleOutline, logOutOutline, optionsOutline, serverOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Avatar } from '../display/avatar';
 import type { Snackbar } from '../display/snackbar';
+import { useShown } from '../display/use_shown';
 import type { Session } from '../main/session';
 import type { Phone } from '../phone/phone';
 import type { AppUpdates } from '../updates/app_updates';
@@ -22,13 +23,7 @@ export interface MeTabProps {
 /** Whose phone this is, which phone system, the line, the app's version, and signing out. */
 export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion = '' }: MeTabProps) {
   const [confirming, setConfirming] = useState(false);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const { extension, displayName } = session.sip;
   const extensionLine = `Extension ${extension}`;
 

@@ -18,6 +18,7 @@ import type { Platform } from '../platform/platform';
 import { FakePreferences } from '../platform/preferences_fake';
 import { FakePushClient } from '../platform/push_client_fake';
 import { FakeSecureStore } from '../platform/secure_store_fake';
+import type { SipSettings } from '../platform/sip';
 import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
 import { FakeStoreUpdate } from '../platform/store_update_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
@@ -285,24 +286,25 @@ describe('Root renewal failures', () => {
   });
 });
 
-async function withCaller(options: { realServices?: boolean } = {}) {
-  const rig = await makeRoot(stored, sessionService(), options);
-  await untilRenewed(rig, 'renewed');
-  const caller = new FakeSipStack(rig.net);
-  caller.setListener({
+/** Another line on the rig's network, signed in with `account` and listening to nothing. */
+async function peer(rig: Rig, account: Partial<SipSettings>): Promise<FakeSipStack> {
+  const stack = new FakeSipStack(rig.net);
+  stack.setListener({
     onRegistration() {},
     onTransport() {},
     onCall() {},
     onIncomingRefer() {},
     onIncomingReplaces() {},
   });
-  await caller.start({
-    ...rig.stack.settings!,
-    authorizationUser: '202',
-    displayName: 'Bo Caller',
-    password: 'x',
-  });
+  await stack.start({ ...rig.stack.settings!, password: 'x', ...account });
   await rig.net.settle();
+  return stack;
+}
+
+async function withCaller(options: { realServices?: boolean } = {}) {
+  const rig = await makeRoot(stored, sessionService(), options);
+  await untilRenewed(rig, 'renewed');
+  const caller = await peer(rig, { authorizationUser: '202', displayName: 'Bo Caller' });
   return { rig, caller };
 }
 
@@ -368,16 +370,7 @@ describe('Root incoming-call bridge', () => {
     await rig.root.phone.answer();
     await rig.net.settle();
     rig.lifecycle.set(false);
-    const third = new FakeSipStack(rig.net);
-    third.setListener({
-      onRegistration() {},
-      onTransport() {},
-      onCall() {},
-      onIncomingRefer() {},
-      onIncomingReplaces() {},
-    });
-    await third.start({ ...rig.stack.settings!, authorizationUser: '203', password: 'x' });
-    await rig.net.settle();
+    const third = await peer(rig, { authorizationUser: '203' });
     third.call('201', { stream: fakeStream() });
     await rig.net.settle();
     expect(rig.root.phone.calls).toHaveLength(2);

@@ -174,8 +174,8 @@ export class Root extends ChangeNotifier {
     const { background, push, directory, texts } = this.services;
     background?.start().catch((error: unknown) => this._log('background service: ', error));
     push?.start().catch((error: unknown) => this._log('push setup failed: ', error));
-    void Promise.resolve(directory?.start()).catch(() => undefined);
-    void Promise.resolve(texts?.start()).catch(() => undefined);
+    directory?.start();
+    texts?.start();
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
   }

@@ -5,6 +5,7 @@ import { unreachableMessage } from '../data/http';
 import { FakeSecureStore } from '../platform/secure_store_fake';
 import type { Session } from './session';
 import { SessionProvider, sessionKey } from './session_provider';
+import { failure } from '../data/failure_test_support';
 
 let server: TestHttpServer;
 let store: FakeSecureStore;
@@ -34,15 +35,6 @@ const session = (token: string): Session => ({
   profile: { customer: 'Acme Dental', sipDomain: 'acme.example', wsUrl: 'wss://sip.example/ws' },
   sip: { extension: '201', displayName: 'Ann Lee', password: 'sip-secret' },
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the operation succeeded');
-}
 
 describe('SessionProvider sign-in', () => {
   it('posts the credentials, keeps the session, and a later start loads it', async () => {

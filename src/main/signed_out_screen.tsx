@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ApiError } from '../data/api_error';
+import { useShown } from '../display/use_shown';
 
 export const emptyFieldsText = 'Enter your work email and password.';
 export const signInFailedText = 'Sign-in failed. Try again.';
@@ -16,15 +17,9 @@ export function SignedOutScreen({ onSignIn }: SignedOutScreenProps) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
-  const shown = useRef(false);
+  const shown = useShown();
   // Guards against a second press before the disabled state has drawn.
   const pending = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     if (pending.current) return;

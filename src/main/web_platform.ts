@@ -41,10 +41,7 @@ export function createWebPlatform(): Platform {
     media,
     fetch: window.fetch.bind(window),
     lifecycle,
-    permissions: new WebPermissions({
-      mediaDevices: navigator.mediaDevices,
-      notification: typeof Notification === 'undefined' ? undefined : Notification,
-    }),
+    permissions: new WebPermissions({ mediaDevices: navigator.mediaDevices, notification }),
     packageInfo: new WebPackageInfo(import.meta.env),
     storeUpdate: new WebStoreUpdate(),
     urlOpener: new WebUrlOpener((url, target, features) => window.open(url, target, features)),

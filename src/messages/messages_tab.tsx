@@ -16,7 +16,7 @@ import {
 } from '@ionic/react';
 import { chatbubbleOutline, chatbubblesOutline, cloudOfflineOutline, pencil } from 'ionicons/icons';
 import { useRef } from 'react';
-import { formatPhone } from '../data/numbers';
+import { digitsOf, formatPhone } from '../data/numbers';
 import type { Conversation } from '../data/records';
 import { Avatar } from '../display/avatar';
 import { EmptyHint } from '../display/empty_hint';
@@ -29,6 +29,7 @@ import type { ScreenContext } from './screen_context';
 import { useScreenContext } from './screen_context';
 import type { ThreadTexts } from './thread_screen';
 import './messages.css';
+import { useDismissWhenRemoved } from '../display/dismiss_when_removed';
 
 /** Where the rows get names for numbers the service did not name (the `Directory` is one). */
 export interface NameSource extends ChangeNotifier {
@@ -51,7 +52,7 @@ export const composeMinDigits = 7;
 export async function compose(screen: ScreenContext, texts: ThreadTexts): Promise<void> {
   const typed = await screen.present<string>((done) => <ComposeDialog onDone={done} />);
   if (typed === undefined) return;
-  const digits = typed.replace(/[^0-9]/g, '').length;
+  const digits = digitsOf(typed).length;
   if (digits < composeMinDigits || !screen.mounted) return;
   // The text as typed: openThreadFor makes the international form itself.
   await openThreadFor(screen, texts, typed);
@@ -59,6 +60,7 @@ export async function compose(screen: ScreenContext, texts: ThreadTexts): Promis
 
 function ComposeDialog({ onDone }: { onDone: (typed?: string) => void }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
+  useDismissWhenRemoved(modal);
   const field = useRef<HTMLIonInputElement | null>(null);
   const typed = useRef('');
   const answer = useRef<string | undefined>(undefined);

@@ -1,6 +1,7 @@
 import { IonActionSheet, IonModal } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { formatPhone, toE164 } from '../data/numbers';
+import { useDismissWhenRemoved } from '../display/dismiss_when_removed';
 import type { ScreenContext } from './screen_context';
 import { ThreadScreen } from './thread_screen';
 import type { ThreadScreenProps, ThreadTexts } from './thread_screen';
@@ -78,21 +79,7 @@ function NumberSheet({ numbers, onDone }: { numbers: readonly string[]; onDone: 
 /** The thread screen as a page over the home shell; back navigation closes it. */
 function ThreadPage({ onDone, ...thread }: Omit<ThreadScreenProps, 'onBack'> & { onDone: () => void }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
-  useEffect(() => {
-    const element = modal.current;
-    return () => {
-      // Taken away while open (a sign-out): Ionic's wrapper skips the dismissal then, and the
-      // modal's window listener would keep the whole thread screen alive. Still in the document
-      // means only hidden, or React's development remount, which must not close it. The
-      // dismissal puts the element back where it was first rendered, so it is removed after.
-      if (element && !element.isConnected) {
-        void element
-          .dismiss()
-          .catch(() => undefined)
-          .finally(() => element.remove());
-      }
-    };
-  }, []);
+  useDismissWhenRemoved(modal);
   return (
     <IonModal
       ref={modal}

@@ -1,4 +1,4 @@
-import { _end } from './call_events';
+import { _answer, _end } from './call_events';
 import type { CallView } from './call_view';
 import type { Phone } from './phone';
 
@@ -24,7 +24,8 @@ function holdIfTalking(view: CallView | undefined): void {
   }
 }
 
-function unholdIfHeld(view: CallView | undefined): void {
+/** A held call is taken off hold; failures show in its state. */
+export function unholdIfHeld(view: CallView | undefined): void {
   if (!view?.held) return;
   try {
     view.call.unhold();
@@ -60,22 +61,7 @@ export async function answer(phone: Phone): Promise<void> {
     phone.notifyListeners();
   }
   if (!chosen) return;
-  const stream = await phone.media.openMicrophone();
-  if (
-    !phone.calls.includes(chosen) ||
-    chosen.connected ||
-    chosen.state === 'failed' ||
-    chosen.state === 'ended'
-  ) {
-    phone.media.stopStream(stream);
-    return;
-  }
-  try {
-    chosen.call.answer({ stream });
-  } catch (error) {
-    phone.debugLog('answer failed: ', error);
-    phone.media.stopStream(stream);
-  }
+  await _answer(phone, chosen);
 }
 
 export const answerWindowMs = 40_000;

@@ -69,7 +69,10 @@ function admit(phone: Phone, event: SipCallEvent): CallView | undefined {
     if (phone.current === replaced) phone.current = view;
     if (phone.transferFrom === replaced) phone.transferFrom = undefined;
     record(phone, replaced);
-    queueMicrotask(() => void answerReplacing(phone, view));
+    // A call that replaces one of ours connects without a tap.
+    queueMicrotask(
+      () => void _answer(phone, view).catch((error: unknown) => phone.debugLog('answer failed: ', error)),
+    );
     return view;
   }
   phone.calls = [...phone.calls, view];
@@ -92,15 +95,13 @@ function admit(phone: Phone, event: SipCallEvent): CallView | undefined {
   return view;
 }
 
-/** Answers a call that replaces one of ours; it connects without a tap. */
-async function answerReplacing(phone: Phone, view: CallView): Promise<void> {
-  let stream: MediaStream;
-  try {
-    stream = await phone.media.openMicrophone();
-  } catch (error) {
-    phone.debugLog('answer failed: ', error);
-    return;
-  }
+/**
+ * Answers an incoming call with a new microphone stream, unless the call was taken out, answered
+ * or ended while the microphone opened. Rejects with the microphone's error; a refusal of the
+ * stack is logged.
+ */
+export async function _answer(phone: Phone, view: CallView): Promise<void> {
+  const stream = await phone.media.openMicrophone();
   if (!phone.calls.includes(view) || view.connected || view.state === 'failed' || view.state === 'ended') {
     phone.media.stopStream(stream);
     return;

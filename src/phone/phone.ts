@@ -21,7 +21,6 @@ import { _randomHost } from './sip_user';
 import * as transfer from './transfer';
 
 export type LineState = 'offline' | 'connecting' | 'registered' | 'failed';
-export const lineStates: readonly LineState[] = ['offline', 'connecting', 'registered', 'failed'];
 
 export const registrationFailedText = 'Sign-in to the phone system failed';
 export const connectionLostText = 'Cannot reach the phone system, retrying';

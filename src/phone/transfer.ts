@@ -1,7 +1,7 @@
 import { ApiError } from '../data/api_error';
 import type { SipReplaces } from '../platform/sip';
 import { _end } from './call_events';
-import { cleanNumber, dial } from './call_control';
+import { cleanNumber, dial, unholdIfHeld } from './call_control';
 import type { CallView } from './call_view';
 import type { Phone } from './phone';
 
@@ -107,13 +107,7 @@ export function cancelTransfer(phone: Phone): void {
   if (phone.current && phone.current !== first) _end(phone, phone.current);
   if (first) {
     phone.current = first;
-    if (first.held) {
-      try {
-        first.call.unhold();
-      } catch {
-        // Its state shows it is still held.
-      }
-    }
+    unholdIfHeld(first);
   }
   phone.notifyListeners();
 }
@@ -136,13 +130,7 @@ export async function merge(phone: Phone): Promise<string | undefined> {
   }
   current.merged = true;
   _end(phone, other);
-  if (current.held) {
-    try {
-      current.call.unhold();
-    } catch {
-      // Its state shows it is still held.
-    }
-  }
+  unholdIfHeld(current);
   phone.notifyListeners();
   return undefined;
 }

@@ -1,4 +1,5 @@
 import type { IncomingCallSettings } from './incoming_call_screen';
+import { requestDone, transactionDone } from './indexed_db';
 
 /** One call on the incoming-call screen, as kept between the worker's lives. */
 export interface StoredCall {
@@ -19,13 +20,6 @@ export interface CallStore {
 const databaseName = 'zelvano_phone_incoming_calls';
 const storeName = 'calls';
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /**
  * IndexedDB, which a service worker and its pages share: the worker may be stopped between
  * events, and a call accepted while no page was open must still be there when the app starts.
@@ -37,7 +31,7 @@ export class IndexedDbCallStore implements CallStore {
 
   async all(): Promise<StoredCall[]> {
     const store = (await this._open()).transaction(storeName, 'readonly').objectStore(storeName);
-    return (await done(store.getAll())) as StoredCall[];
+    return (await requestDone(store.getAll())) as StoredCall[];
   }
 
   put(call: StoredCall): Promise<void> {
@@ -51,18 +45,14 @@ export class IndexedDbCallStore implements CallStore {
   private async _write(change: (store: IDBObjectStore) => IDBRequest): Promise<void> {
     const transaction = (await this._open()).transaction(storeName, 'readwrite');
     change(transaction.objectStore(storeName));
-    await new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-    });
+    await transactionDone(transaction);
   }
 
   private _open(): Promise<IDBDatabase> {
     this._db ??= (() => {
       const request = this._factory.open(databaseName, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(storeName, { keyPath: 'id' });
-      const opened = done(request);
+      const opened = requestDone(request);
       // A failed open is tried again on the next use rather than kept.
       opened.catch(() => (this._db = undefined));
       return opened;

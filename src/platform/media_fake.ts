@@ -1,3 +1,4 @@
+import { stopTracks } from './media';
 import type { Media, Tone } from './media';
 
 /** A stand-in for a MediaStreamTrack: only what the app touches. */
@@ -59,7 +60,7 @@ export class FakeMedia implements Media {
   }
 
   stopStream(stream: MediaStream): void {
-    for (const track of stream.getTracks()) track.stop();
+    stopTracks(stream);
   }
 
   playRemote(): () => void {

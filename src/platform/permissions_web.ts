@@ -1,3 +1,4 @@
+import { microphoneConstraints, stopTracks } from './media';
 import type { PermissionAnswer, PermissionKind, Permissions } from './permissions';
 
 export interface WebPermissionSources {
@@ -15,8 +16,7 @@ export class WebPermissions implements Permissions {
       if (kind === 'microphone') {
         const devices = this._sources.mediaDevices;
         if (!devices) return 'denied';
-        const stream = await devices.getUserMedia({ audio: true, video: false });
-        for (const track of stream.getTracks()) track.stop();
+        stopTracks(await devices.getUserMedia(microphoneConstraints));
         return 'granted';
       }
       const notification = this._sources.notification;

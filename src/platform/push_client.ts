@@ -1,3 +1,5 @@
+import { isObject } from '../data/json_shape';
+
 /** Cancels a subscription; resolves once no further call reaches its listener. Cancelling twice is harmless. */
 export type Unsubscribe = () => Promise<void>;
 
@@ -51,7 +53,7 @@ export interface PushClient {
  * anything else.
  */
 export function pushDataOf(value: unknown): PushData | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const data: Record<string, string> = {};
   for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') data[key] = entry;
   return data;

@@ -1,3 +1,4 @@
+import { requestDone, transactionDone } from './indexed_db';
 import type { SecureStore } from './secure_store';
 
 export interface WebSecureStoreOptions {
@@ -21,21 +22,6 @@ function isSealed(value: unknown): value is Sealed {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<Sealed>;
   return iv instanceof Uint8Array && data instanceof ArrayBuffer;
-}
-
-function completion<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 /**
@@ -62,7 +48,7 @@ export class WebSecureStore implements SecureStore {
   async get(key: string): Promise<string | undefined> {
     await this._writes.catch(() => undefined);
     const db = await this._database();
-    const sealed: unknown = await completion(db.transaction(valueStore).objectStore(valueStore).get(key));
+    const sealed: unknown = await requestDone(db.transaction(valueStore).objectStore(valueStore).get(key));
     if (sealed === undefined) return undefined;
     if (!isSealed(sealed)) throw new Error('the stored value is not in the sealed form');
     const cryptoKey = await this._cryptoKey();
@@ -93,7 +79,7 @@ export class WebSecureStore implements SecureStore {
       const db = await this._database();
       const tx = db.transaction(valueStore, 'readwrite');
       tx.objectStore(valueStore).put(sealed, key);
-      await committed(tx);
+      await transactionDone(tx);
     });
   }
 
@@ -102,7 +88,7 @@ export class WebSecureStore implements SecureStore {
       const db = await this._database();
       const tx = db.transaction(valueStore, 'readwrite');
       tx.objectStore(valueStore).delete(key);
-      await committed(tx);
+      await transactionDone(tx);
     });
   }
 
@@ -158,14 +144,14 @@ export class WebSecureStore implements SecureStore {
       event.preventDefault();
       event.stopPropagation();
     };
-    await committed(tx);
+    await transactionDone(tx);
     const stored = await this._storedKey(db);
     if (!stored) throw new Error('the store key could not be kept');
     return stored;
   }
 
   private async _storedKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
-    const value: unknown = await completion(db.transaction(keyStore).objectStore(keyStore).get(keyName));
+    const value: unknown = await requestDone(db.transaction(keyStore).objectStore(keyStore).get(keyName));
     return value instanceof CryptoKey ? value : undefined;
   }
 }

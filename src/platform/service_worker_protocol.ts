@@ -2,6 +2,7 @@
  * The messages between the app's pages and its service worker. Both sides check every message
  * against these shapes: a message that does not match is dropped, never half used.
  */
+import { isObject } from '../data/json_shape';
 import type { IncomingCallEvent, IncomingCallSettings } from './incoming_call_screen';
 import { incomingCallEventTypes } from './incoming_call_screen';
 import type { PushData } from './push_client';
@@ -28,9 +29,6 @@ export type WorkerReply =
 export type WorkerNotice =
   | { readonly channel: typeof workerChannel; readonly event: IncomingCallEvent }
   | { readonly channel: typeof workerChannel; readonly push: PushData };
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 

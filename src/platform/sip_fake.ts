@@ -1,3 +1,4 @@
+import { stopTracks } from './media';
 import type {
   IncomingRefer,
   IncomingReplaces,
@@ -192,7 +193,7 @@ export class FakeSipCall implements SipCall {
   _finish(state: 'failed' | 'ended', originator: Originator, cause?: string): void {
     if (this.status === 'ended') return;
     this.status = 'ended';
-    if (this.stream) for (const t of this.stream.getTracks()) t.stop();
+    if (this.stream) stopTracks(this.stream);
     this.stack.forget(this);
     this.emit(state, originator, cause);
   }

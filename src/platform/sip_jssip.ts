@@ -275,7 +275,7 @@ export class JsSipStack implements SipStack {
     if (ua) ua.stop();
   }
 
-  /** The options of every call and answer: audio only, our ICE servers, per-call handlers. */
+  /** The options of every call we place, ours or for a REFER: audio only, our ICE servers, handlers. */
   private _callOptions(stream: MediaStream) {
     return {
       mediaStream: stream,
@@ -313,7 +313,8 @@ export class JsSipStack implements SipStack {
     const call = new JsSipCall(session, this);
     this._calls.set(session, call);
     this._live.add(call);
-    if (originatorOf(String(e.originator)) === 'local') {
+    const originator = originatorOf(e.originator);
+    if (originator === 'local') {
       call.referredBy = this._pendingReferredBy;
       this._pendingReferredBy = undefined;
     } else if (this._pendingReplaces && this._pendingReplaces.request === e.request) {
@@ -321,12 +322,12 @@ export class JsSipStack implements SipStack {
       this._pendingReplaces = undefined;
     }
     this._attach(call);
-    this._emit(call, 'initiation', originatorOf(e.originator));
+    this._emit(call, 'initiation', originator);
   }
 
-  private _emit(call: JsSipCall, state: SipCallState, originator: Originator, cause?: string): void {
+  private _emit(call: JsSipCall, state: SipCallState, originator: Originator, earlyMedia?: boolean): void {
     if (!this._live.has(call)) return;
-    this._listener?.onCall({ call, state, originator, cause });
+    this._listener?.onCall({ call, state, originator, earlyMedia });
   }
 
   private _attach(call: JsSipCall): void {
@@ -369,9 +370,8 @@ export class JsSipStack implements SipStack {
     });
     s.on('connecting', forward('connecting'));
     s.on('progress', (e: { originator?: unknown; response?: { status_code?: number; body?: string } }) => {
-      if (!this._live.has(call)) return;
       const earlyMedia = e.response?.status_code === 183 && !!e.response.body;
-      this._listener?.onCall({ call, state: 'progress', originator: originatorOf(e.originator), earlyMedia });
+      this._emit(call, 'progress', originatorOf(e.originator), earlyMedia);
     });
     s.on('accepted', forward('accepted'));
     s.on('confirmed', forward('confirmed'));

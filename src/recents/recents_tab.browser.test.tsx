@@ -8,11 +8,12 @@ import '@ionic/react/css/typography.css';
 import '../main/theme.css';
 import {
   applyTheme,
+  dialRecorder,
   home,
   registeredPhones,
   rgb,
   ripplesGone,
-  show,
+  showTab,
   twoPhones,
   unmountAll,
 } from '../call_screen/home_fixture';
@@ -59,18 +60,9 @@ async function history(records: CallRecord[]) {
 
 /** The tab alone, with a shell whose dial goes to the real phone and is written down. */
 async function recentsTab(recents: Recents, phone: Phone = twoPhones().a.phone) {
-  const dialed: string[] = [];
-  const shell: Pick<HomeShellApi, 'dial'> = {
-    dial: async (number) => {
-      dialed.push(number);
-      await phone.dial(number);
-    },
-  };
-  const screen = await show(
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <RecentsTab shell={shell} recents={recents} />
-    </div>,
-  );
+  const { dial, dialed } = dialRecorder(phone);
+  const shell: Pick<HomeShellApi, 'dial'> = { dial };
+  const screen = await showTab(<RecentsTab shell={shell} recents={recents} />);
   return { screen, dialed };
 }
 

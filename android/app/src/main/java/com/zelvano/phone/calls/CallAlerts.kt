@@ -135,7 +135,8 @@ internal object CallAlerts {
         context.getSystemService(NotificationManager::class.java).createNotificationChannels(listOf(ringing, missed))
     }
 
-    private fun colorOf(look: JSONObject, name: String): Int =
+    /** A colour of the call's look, black when it is missing or not a colour. */
+    fun colorOf(look: JSONObject, name: String): Int =
         runCatching { Color.parseColor(look.getString(name)) }.getOrDefault(Color.BLACK)
 
     fun mayNotify(context: Context): Boolean =

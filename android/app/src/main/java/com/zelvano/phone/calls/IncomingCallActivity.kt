@@ -4,7 +4,6 @@ import android.app.KeyguardManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
-import android.graphics.Color
 import android.os.Build
 import android.os.Bundle
 import android.view.View
@@ -59,9 +58,9 @@ class IncomingCallActivity : AppCompatActivity() {
     private fun show(call: JSONObject) {
         shownId = call.getString("id")
         val look = call.getJSONObject("android")
-        val ink = color(look, "textColor")
+        val ink = CallAlerts.colorOf(look, "textColor")
         setContentView(R.layout.activity_incoming_call)
-        findViewById<View>(R.id.screen_root).setBackgroundColor(color(look, "backgroundColor"))
+        findViewById<View>(R.id.screen_root).setBackgroundColor(CallAlerts.colorOf(look, "backgroundColor"))
         findViewById<ImageView>(R.id.screen_logo).visibility = if (look.optBoolean("showLogo")) View.VISIBLE else View.GONE
         for ((view, value) in listOf(
             R.id.screen_app to call.optString("appName"),
@@ -76,7 +75,7 @@ class IncomingCallActivity : AppCompatActivity() {
         findViewById<Button>(R.id.screen_answer).apply {
             text = call.optString("answerText")
             setTextColor(ink)
-            setBackgroundColor(color(look, "actionColor"))
+            setBackgroundColor(CallAlerts.colorOf(look, "actionColor"))
             setOnClickListener { answer(call.getString("id")) }
         }
         findViewById<Button>(R.id.screen_decline).apply {
@@ -115,9 +114,6 @@ class IncomingCallActivity : AppCompatActivity() {
         }
         window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
     }
-
-    private fun color(look: JSONObject, name: String): Int =
-        runCatching { Color.parseColor(look.getString(name)) }.getOrDefault(Color.BLACK)
 
     companion object {
         const val ACTION_SHOW = "com.zelvano.phone.calls.SHOW"

@@ -150,17 +150,20 @@ class ReadyService : Service() {
 
         /** Throws what Android throws when a foreground service may not start now. */
         fun start(context: Context, options: JSONObject) {
-            context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit().putString(EXTRA_OPTIONS, options.toString()).apply()
-            val intent = Intent(context, ReadyService::class.java).putExtra(EXTRA_OPTIONS, options.toString())
+            val json = options.toString()
+            prefs(context).edit().putString(EXTRA_OPTIONS, json).apply()
+            val intent = Intent(context, ReadyService::class.java).putExtra(EXTRA_OPTIONS, json)
             ContextCompat.startForegroundService(context, intent)
         }
 
         fun stop(context: Context) {
-            context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit().remove(EXTRA_OPTIONS).apply()
+            prefs(context).edit().remove(EXTRA_OPTIONS).apply()
             context.stopService(Intent(context, ReadyService::class.java))
         }
 
         private fun savedOptions(context: Context): JSONObject? =
-            context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).getString(EXTRA_OPTIONS, null)?.let(::JSONObject)
+            prefs(context).getString(EXTRA_OPTIONS, null)?.let(::JSONObject)
+
+        private fun prefs(context: Context) = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
     }
 }
