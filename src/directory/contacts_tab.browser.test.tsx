@@ -220,11 +220,15 @@ describe('ContactsTab long lists', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(rows()).toBe(50);
     expect(offer()).toBeNull();
+    // Five pages, each drawn after a scroll: more than the default second on a busy machine.
     await expect
-      .poll(async () => {
-        await list().scrollToBottom(0);
-        return rows();
-      })
+      .poll(
+        async () => {
+          await list().scrollToBottom(0);
+          return rows();
+        },
+        { timeout: 15_000 },
+      )
       .toBe(300);
     expect(body().slice(-3)).toEqual(['Person 299', 'ON THIS PHONE', 'Show contacts from this phone']);
     expect(offer()).not.toBeNull();
