@@ -1,9 +1,10 @@
 /**
  * SIP digest authentication (RFC 3261 section 22, RFC 2617 with qop=auth and MD5, which is
- * what JsSIP speaks). Nonces are stateless: a time and random bits signed with a key made at
- * start, so they need no table and expire by themselves.
+ * what JsSIP speaks). Every nonce is remembered with the connection it was handed out on and
+ * the highest nonce count used with it, so that a captured Authorization cannot be sent again:
+ * not with a count already seen, not on another connection, not after the nonce's lifetime.
  */
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Message } from 'sip';
 
 /** MD5 of message text, which is held one character per byte. */
@@ -11,7 +12,11 @@ const md5 = (text: string) => createHash('md5').update(text, 'latin1').digest('h
 
 export type DigestResult =
   | { ok: true; user: string }
-  /** No usable credentials: challenge; `stale` when they were right but the nonce had expired. */
+  /**
+   * No usable credentials: challenge. `stale` when the digest was right but its nonce cannot be
+   * used (expired, forgotten, of another connection, or its count already seen), so that the
+   * client answers the new challenge without asking for the password again.
+   */
   | { ok: false; stale: boolean };
 
 function unquote(value: string | undefined): string | undefined {
@@ -21,49 +26,85 @@ function unquote(value: string | undefined): string | undefined {
   return value;
 }
 
+interface NonceState {
+  readonly connection: number;
+  readonly issuedAt: number;
+  /** The highest nonce count accepted so far; 0 before the first use. */
+  nc: number;
+}
+
+/** A use without qop carries no count, so it uses the nonce up. */
+const usedUp = Number.MAX_SAFE_INTEGER;
+
+export interface NonceLimits {
+  /** How long a nonce is good for. */
+  lifetimeMs: number;
+  /** Nonces kept per connection; handing out one more forgets its oldest. */
+  perConnection: number;
+  /** Nonces kept in all; handing out one more forgets the oldest of all. */
+  total: number;
+}
+
 export class DigestAuth {
-  private readonly _key = randomBytes(32);
+  /** In the order handed out, oldest first. */
+  private readonly _nonces = new Map<string, NonceState>();
+  private readonly _byConnection = new Map<number, Set<string>>();
+  private readonly _limits: NonceLimits;
 
   constructor(
     readonly realm: string,
     /** The password of a SIP user, or undefined when there is no such user. */
     private readonly _passwordOf: (user: string) => string | undefined,
     private readonly _now: () => number = () => Date.now(),
-    /** How long a nonce is good for. */
-    private readonly _lifetimeMs = 5 * 60_000,
-  ) {}
-
-  private _sign(body: Buffer): Buffer {
-    return createHmac('sha256', this._key).update(body).digest().subarray(0, 16);
+    limits: Partial<NonceLimits> = {},
+  ) {
+    this._limits = { lifetimeMs: 5 * 60_000, perConnection: 16, total: 16_000, ...limits };
   }
 
-  nonce(): string {
-    const body = Buffer.alloc(16);
-    body.writeBigUInt64BE(BigInt(this._now()));
-    randomBytes(8).copy(body, 8);
-    return Buffer.concat([body, this._sign(body)]).toString('base64url');
+  /** How many nonces are remembered. */
+  get size(): number {
+    return this._nonces.size;
   }
 
-  /** The WWW-Authenticate or Proxy-Authenticate value of a challenge. */
-  challenge(stale: boolean): string {
-    return `Digest realm="${this.realm}", nonce="${this.nonce()}", algorithm=MD5, qop="auth"${stale ? ', stale=true' : ''}`;
+  private _drop(nonce: string): void {
+    const state = this._nonces.get(nonce);
+    if (!state) return;
+    this._nonces.delete(nonce);
+    const mine = this._byConnection.get(state.connection);
+    mine?.delete(nonce);
+    if (mine?.size === 0) this._byConnection.delete(state.connection);
   }
 
-  /** 'good', 'stale' (ours but too old) or 'bad'. */
-  private _nonceState(nonce: string): 'good' | 'stale' | 'bad' {
-    const bytes = Buffer.from(nonce, 'base64url');
-    if (bytes.length !== 32) return 'bad';
-    const body = bytes.subarray(0, 16);
-    if (!timingSafeEqual(bytes.subarray(16), this._sign(body))) return 'bad';
-    const age = this._now() - Number(body.readBigUInt64BE());
-    return age >= 0 && age <= this._lifetimeMs ? 'good' : 'stale';
+  /** A new nonce for a challenge sent on `connection`. */
+  nonce(connection: number): string {
+    const mine = this._byConnection.get(connection);
+    while (mine && mine.size >= this._limits.perConnection) this._drop(mine.values().next().value!);
+    while (this._nonces.size >= this._limits.total) this._drop(this._nonces.keys().next().value!);
+    const nonce = randomBytes(18).toString('base64url');
+    this._nonces.set(nonce, { connection, issuedAt: this._now(), nc: 0 });
+    const set = this._byConnection.get(connection) ?? new Set<string>();
+    this._byConnection.set(connection, set);
+    set.add(nonce);
+    return nonce;
+  }
+
+  /** Forgets the nonces of a connection that has closed. */
+  forget(connection: number): void {
+    for (const nonce of this._byConnection.get(connection) ?? []) this._nonces.delete(nonce);
+    this._byConnection.delete(connection);
+  }
+
+  /** The WWW-Authenticate or Proxy-Authenticate value of a challenge sent on `connection`. */
+  challenge(connection: number, stale: boolean): string {
+    return `Digest realm="${this.realm}", nonce="${this.nonce(connection)}", algorithm=MD5, qop="auth"${stale ? ', stale=true' : ''}`;
   }
 
   /**
    * Checks the request's Authorization (REGISTER) or Proxy-Authorization (everything else) for
-   * this realm. The digest must be over this very request: its method and Request-URI.
+   * this realm, as received on `connection`. The digest must be over this very request: its
+   * method and Request-URI.
    */
-  check(request: Message, header: 'authorization' | 'proxy-authorization'): DigestResult {
+  check(request: Message, header: 'authorization' | 'proxy-authorization', connection: number): DigestResult {
     const values = request.headers[header] ?? [];
     const credentials = values.find(
       (value) => value.scheme.toLowerCase() === 'digest' && unquote(value.realm) === this.realm,
@@ -75,7 +116,7 @@ export class DigestAuth {
     const response = unquote(credentials.response)?.toLowerCase();
     const algorithm = unquote(credentials.algorithm)?.toLowerCase() ?? 'md5';
     const qop = unquote(credentials.qop)?.toLowerCase();
-    const nc = unquote(credentials.nc);
+    const ncText = unquote(credentials.nc);
     const cnonce = unquote(credentials.cnonce);
     if (!user || !nonce || !uri || !response || algorithm !== 'md5') return { ok: false, stale: false };
     if (uri !== request.uri) return { ok: false, stale: false };
@@ -86,10 +127,13 @@ export class DigestAuth {
     const ha1 = md5(`${user}:${this.realm}:${Buffer.from(password, 'utf8').toString('latin1')}`);
     const ha2 = md5(`${request.method}:${uri}`);
     let expected: string;
+    let nc: number;
     if (qop === 'auth') {
-      if (!nc || !cnonce) return { ok: false, stale: false };
-      expected = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`);
+      if (!ncText || !/^[0-9a-fA-F]{8}$/.test(ncText) || !cnonce) return { ok: false, stale: false };
+      nc = parseInt(ncText, 16);
+      expected = md5(`${ha1}:${nonce}:${ncText}:${cnonce}:auth:${ha2}`);
     } else if (qop === undefined) {
+      nc = usedUp;
       expected = md5(`${ha1}:${nonce}:${ha2}`);
     } else {
       return { ok: false, stale: false };
@@ -97,8 +141,16 @@ export class DigestAuth {
     const matches =
       response.length === expected.length && timingSafeEqual(Buffer.from(response), Buffer.from(expected));
     if (!matches) return { ok: false, stale: false };
-    const state = this._nonceState(nonce);
-    if (state === 'good') return { ok: true, user };
-    return { ok: false, stale: state === 'stale' };
+
+    const state = this._nonces.get(nonce);
+    // Someone else's nonce is left as it is: its own connection may still use it.
+    if (!state || state.connection !== connection) return { ok: false, stale: true };
+    if (this._now() - state.issuedAt > this._limits.lifetimeMs) {
+      this._drop(nonce);
+      return { ok: false, stale: true };
+    }
+    if (nc <= state.nc || nc === 0) return { ok: false, stale: true };
+    state.nc = nc;
+    return { ok: true, user };
   }
 }

@@ -6,14 +6,16 @@
  * transaction towards the sender and one client branch per target. An INVITE to a user forks
  * to every registration of that user, and also to any that the user makes while it rings (a
  * phone woken by the "ring" push registers and then gets the call). In-dialog requests follow
- * the Record-Route to the newest connection of the `.invalid` Contact host they are aimed at.
+ * the Record-Route to the newest binding of the `.invalid` Contact they are aimed at, and pass
+ * only between the two users of a dialog that was set up here.
  */
-import type { Message, NameAddr, SipUri, Via } from 'sip';
+import type { Message, Via } from 'sip';
 import { createHash } from 'node:crypto';
 import type { SipConnection } from './connection';
 import { DigestAuth } from './digest';
 import {
   copy,
+  writeMessage,
   displayName,
   newBranch,
   newTag,
@@ -26,12 +28,24 @@ import {
   userOf,
 } from './message';
 import type { Binding } from './registrar';
-import type { Branch, ServerTx } from './transaction';
-import { ackOf, bestFailure, cancelOf, txKey } from './transaction';
-import type { ProxyOptions, RingingCall, RingListener, SipDirectory } from './proxy_options';
-
-export type { ProxyOptions, RingingCall, RingListener, SipDirectory } from './proxy_options';
+import type { Branch, DialogRecord, ServerTx, Target } from './transaction';
+import {
+  ackOf,
+  bestFailure,
+  cancelOf,
+  DialogTable,
+  dropOwnRoutes,
+  forwardCopy,
+  maxForwardsOf,
+  newServerTx,
+  sentOn,
+  txKey,
+} from './transaction';
+import type { ProxyOptions, RingingCall, RingListener, SipDirectory, SipLimits } from './proxy_options';
+import { sipLimits } from './proxy_options';
 import { contactKeyOf, Registrar } from './registrar';
+
+export type { ProxyOptions, RingingCall, RingListener, SipDirectory, SipLimits } from './proxy_options';
 
 /** How long a finished transaction is kept to absorb its ACK and pass on late 2xx (64 x T1). */
 const lingerMs = 32_000;
@@ -40,12 +54,18 @@ const nonInviteTimeoutMs = 32_000;
 
 const dialogForming = new Set(['INVITE', 'SUBSCRIBE', 'REFER']);
 const allow = 'INVITE, ACK, CANCEL, BYE, OPTIONS, REFER, NOTIFY, SUBSCRIBE, INFO, MESSAGE, UPDATE, REGISTER';
+/** What a client that has too much in hand is told to wait, in seconds. */
+const busyRetryAfter = '5';
 
 export class SipProxy {
   readonly registrar: Registrar;
+  readonly limits: SipLimits;
   private readonly _digest: DigestAuth;
+  private readonly _dialogs: DialogTable;
   private readonly _server = new Map<string, ServerTx>();
   private readonly _branches = new Map<string, Branch>();
+  /** Server transactions without a final answer, per connection id. */
+  private readonly _open = new Map<number, number>();
   private readonly _lingering = new Set<NodeJS.Timeout>();
   private readonly _ours: Set<string>;
 
@@ -55,8 +75,16 @@ export class SipProxy {
     private readonly _rings: RingListener,
     now: () => number = () => Date.now(),
   ) {
-    this.registrar = new Registrar(now);
-    this._digest = new DigestAuth(_options.domain, (user) => _directory.passwordOf(user), now);
+    this.limits = sipLimits(_options);
+    this.registrar = new Registrar(now, this.limits.contactsPerUser);
+    this._digest = new DigestAuth(_options.domain, (user) => _directory.passwordOf(user), now, {
+      perConnection: this.limits.noncesPerConnection,
+      total: this.limits.nonces,
+    });
+    this._dialogs = new DialogTable(
+      { total: this.limits.dialogs, perUser: this.limits.dialogsPerUser, idleMs: this.limits.dialogIdleMs },
+      now,
+    );
     this._ours = new Set([_options.domain, ..._options.aliases].map((h) => h.toLowerCase()));
   }
 
@@ -92,6 +120,7 @@ export class SipProxy {
   /** A client's connection has closed: forget it and end what depended on it. */
   closed(connection: SipConnection): void {
     this.registrar.dropConnection(connection);
+    this._digest.forget(connection.id);
     for (const branch of this._branches.values()) {
       if (branch.target !== connection || branch.final !== undefined) continue;
       branch.final = 480;
@@ -100,11 +129,29 @@ export class SipProxy {
     for (const tx of this._server.values()) {
       if (tx.connection !== connection || tx.finalStatus !== undefined) continue;
       tx.cancelled = true;
-      tx.finalStatus = 487;
       this._quiet(tx);
       for (const branch of tx.branches) this._cancelBranch(branch);
-      this._linger(tx);
+      this._ended(tx, 487);
     }
+    this._open.delete(connection.id);
+  }
+
+  /** What the proxy holds now (`requestBytes`: of the requests its transactions keep), for diagnostics and tests. */
+  stats(): { transactions: number; open: number; requestBytes: number; dialogs: number; nonces: number } {
+    let requestBytes = 0;
+    let open = 0;
+    for (const tx of this._server.values()) {
+      if (tx.finalStatus === undefined) open++;
+      requestBytes += writeMessage(tx.request).length;
+      if (tx.template) requestBytes += writeMessage(tx.template).length;
+    }
+    return {
+      transactions: this._server.size,
+      open,
+      requestBytes,
+      dialogs: this._dialogs.size,
+      nonces: this._digest.size,
+    };
   }
 
   /** Stops every timer; the connections are closed by the transport. */
@@ -114,6 +161,7 @@ export class SipProxy {
     this._lingering.clear();
     this._server.clear();
     this._branches.clear();
+    this._open.clear();
   }
 
   // Requests
@@ -137,10 +185,10 @@ export class SipProxy {
       if (existing.finalResponse) connection.send(existing.finalResponse);
       return;
     }
-    const hops = this._maxForwards(request);
+    const hops = maxForwardsOf(request);
     if (hops === undefined) return this._reply(connection, request, 400, 'Bad Request: bad Max-Forwards');
     if (hops === 0) return this._reply(connection, request, 483, 'Too Many Hops');
-    this._dropOwnRoutes(request);
+    dropOwnRoutes(request, (host) => this._isOurs(host));
 
     if (tagOf(request.headers.to)) return this._inDialog(connection, request);
     if (request.method === 'REGISTER') return this._register(connection, request);
@@ -149,10 +197,10 @@ export class SipProxy {
     if (request.method === 'OPTIONS' && !target.user && this._isOurs(target.host)) {
       return this._reply(connection, request, 200, 'OK', { allow });
     }
-    const auth = this._digest.check(request, 'proxy-authorization');
+    const auth = this._digest.check(request, 'proxy-authorization', connection.id);
     if (!auth.ok) {
       return this._reply(connection, request, 407, 'Proxy Authentication Required', {
-        'proxy-authenticate': this._digest.challenge(auth.stale),
+        'proxy-authenticate': this._digest.challenge(connection.id, auth.stale),
       });
     }
     connection.user = auth.user;
@@ -167,8 +215,9 @@ export class SipProxy {
       // Aimed straight at a client's Contact.
       const contact = this._resolve(request.uri!);
       if (!contact) return this._reply(connection, request, 404, 'Not Found');
-      const tx = this._open(connection, request, dialogForming.has(request.method!));
-      this._branch(tx, contact.to, contact.uri, undefined);
+      const tx = this._openTx(connection, request, dialogForming.has(request.method!));
+      if (!tx) return;
+      this._branch(tx, contact, undefined);
       this._arm(tx);
       return;
     }
@@ -181,35 +230,15 @@ export class SipProxy {
     this._toUser(connection, request, callee, auth.user);
   }
 
-  private _maxForwards(request: Message): number | undefined {
-    const text = textHeader(request, 'max-forwards');
-    if (text === undefined) return 70;
-    const value = Number(text.trim());
-    return Number.isInteger(value) && value >= 0 && value <= 255 ? value : undefined;
-  }
-
   private _isOurs(host: string): boolean {
     return this._ours.has(host.toLowerCase());
   }
 
-  private _isOwnRoute(route: NameAddr): boolean {
-    const uri = route.uri as SipUri;
-    return this._isOurs(uri.host) && !uri.user;
-  }
-
-  /** Loose routing: the Route entries that name this server have brought the request here. */
-  private _dropOwnRoutes(request: Message): void {
-    const routes = request.headers.route;
-    if (!routes) return;
-    while (routes.length > 0 && this._isOwnRoute(routes[0]!)) routes.shift();
-    if (routes.length === 0) delete request.headers.route;
-  }
-
   private _register(connection: SipConnection, request: Message): void {
-    const auth = this._digest.check(request, 'authorization');
+    const auth = this._digest.check(request, 'authorization', connection.id);
     if (!auth.ok) {
       return this._reply(connection, request, 401, 'Unauthorized', {
-        'www-authenticate': this._digest.challenge(auth.stale),
+        'www-authenticate': this._digest.challenge(connection.id, auth.stale),
       });
     }
     if (userOf(uriOf(request.headers.to)) !== auth.user) {
@@ -224,19 +253,22 @@ export class SipProxy {
     for (const binding of made) this._joinRinging(binding);
   }
 
-  /** The connection and Request-URI for a request aimed at a Contact or at a user of ours. */
-  private _resolve(uriText: string): { to: SipConnection; uri: string } | undefined {
+  /**
+   * Where a request aimed at a Contact or at a user of ours goes. A `.invalid` Contact reaches
+   * the newest binding of the user who registered it, and no one else.
+   */
+  private _resolve(uriText: string): Target | undefined {
     const uri = parseSipUri(uriText);
     if (!uri) return undefined;
     if (uri.host.toLowerCase().endsWith('.invalid')) {
       const key = contactKeyOf(uriText);
-      const to = key === undefined ? undefined : this.registrar.connectionOf(key);
-      return to ? { to, uri: uriText } : undefined;
+      const binding = key === undefined ? undefined : this.registrar.bindingOf(key);
+      return binding ? { to: binding.connection, uri: uriText, user: binding.user } : undefined;
     }
     const user = userOf(uri);
     const callee = user === undefined || !this._isOurs(uri.host) ? undefined : this._directory.calleeOf(user);
     const binding = callee === undefined ? undefined : this.registrar.bindingsOf(callee)[0];
-    return binding ? { to: this._connectionOf(binding), uri: binding.contact } : undefined;
+    return binding ? this._targetOf(binding) : undefined;
   }
 
   private _inDialog(connection: SipConnection, request: Message): void {
@@ -244,21 +276,23 @@ export class SipProxy {
     if (!connection.user) return this._reply(connection, request, 403, 'Forbidden: register first');
     if ((request.headers.route ?? []).length > 0)
       return this._reply(connection, request, 403, 'Forbidden: not a local destination');
-    const target = this._resolve(request.uri!);
-    if (!target) return this._reply(connection, request, 480, 'Temporarily Unavailable');
-    const tx = this._open(connection, request, false);
-    this._branch(tx, target.to, target.uri, undefined);
+    const route = this._dialogs.route(request, connection.user, (uri) => this._resolve(uri));
+    if ('status' in route) return this._reply(connection, request, route.status, route.reason);
+    const tx = this._openTx(connection, request, false, route.dialog);
+    if (!tx) return;
+    this._branch(tx, route.target, undefined);
     this._arm(tx);
   }
 
   private _toUser(connection: SipConnection, request: Message, callee: string, caller: string): void {
     const invite = request.method === 'INVITE';
-    const tx = this._open(connection, request, dialogForming.has(request.method!));
+    const tx = this._openTx(connection, request, dialogForming.has(request.method!));
+    if (!tx) return;
     const bindings = this.registrar.bindingsOf(callee);
     if (!invite) {
       const binding = bindings[0];
       if (!binding) return this._finish(tx, 480, 'Temporarily Unavailable');
-      this._branch(tx, this._connectionOf(binding), binding.contact, binding.contact);
+      this._branch(tx, this._targetOf(binding), binding.contact);
       this._arm(tx);
       return;
     }
@@ -276,52 +310,51 @@ export class SipProxy {
     }
     if (bindings.length === 0 && !reachable) return this._finish(tx, 480, 'Temporarily Unavailable');
     tx.waitFor = callee;
-    for (const binding of bindings)
-      this._branch(tx, this._connectionOf(binding), binding.contact, binding.contact);
+    for (const binding of bindings) this._branch(tx, this._targetOf(binding), binding.contact);
     this._arm(tx);
   }
 
-  private _connectionOf(binding: Binding): SipConnection {
-    return this.registrar.connectionOf(binding.contactKey) ?? binding.connection;
+  /** A binding's newest connection: a phone that reconnected may have registered the Contact again. */
+  private _targetOf(binding: Binding): Target {
+    const newest = this.registrar.bindingOf(binding.contactKey) ?? binding;
+    return { to: newest.connection, uri: binding.contact, user: binding.user };
   }
 
   /** A new registration of a user whose call is ringing gets the call too. */
   private _joinRinging(binding: Binding): void {
     for (const tx of this._server.values()) {
       if (tx.waitFor !== binding.user || tx.finalStatus !== undefined || tx.cancelled) continue;
-      const to = this._connectionOf(binding);
-      if (tx.branches.some((b) => b.contact === binding.contact && b.target === to && b.final === undefined))
+      const target = this._targetOf(binding);
+      if (
+        tx.branches.some(
+          (b) => b.contact === binding.contact && b.target === target.to && b.final === undefined,
+        )
+      )
         continue;
-      this._branch(tx, to, binding.contact, binding.contact);
+      this._branch(tx, target, binding.contact);
     }
   }
 
-  private _open(connection: SipConnection, request: Message, recordRoute: boolean): ServerTx {
-    const template = copy(request);
-    const top = template.headers.via![0]!;
-    if (top.host !== connection.remoteAddress) top.params.received = connection.remoteAddress;
-    template.headers['max-forwards'] = String((this._maxForwards(request) ?? 70) - 1);
-    // Our credentials are for us; the next hop has no use for them.
-    const realm = `"${this._options.domain}"`;
-    const credentials = (template.headers['proxy-authorization'] ?? []).filter((c) => c.realm !== realm);
-    if (credentials.length > 0) template.headers['proxy-authorization'] = credentials;
-    else delete template.headers['proxy-authorization'];
-    if (recordRoute)
-      template.headers['record-route'] = [this._recordRoute(), ...(template.headers['record-route'] ?? [])];
-    const tx: ServerTx = {
-      key: txKey(request, connection),
-      request,
-      connection,
-      template,
-      branches: [],
-      finalStatus: undefined,
-      finalResponse: undefined,
-      cancelled: false,
-      cancelReason: undefined,
-      waitFor: undefined,
-      ringing: undefined,
-      timer: undefined,
-    };
+  /**
+   * Opens the server transaction of a request to forward; when the connection has too many
+   * open already, answers 503 instead and gives undefined.
+   */
+  private _openTx(
+    connection: SipConnection,
+    request: Message,
+    recordRoute: boolean,
+    dialog?: DialogRecord,
+  ): ServerTx | undefined {
+    const open = this._open.get(connection.id) ?? 0;
+    if (open >= this.limits.openTransactionsPerConnection) {
+      this._reply(connection, request, 503, 'Service Unavailable: too many requests in progress', {
+        'retry-after': busyRetryAfter,
+      });
+      return undefined;
+    }
+    this._open.set(connection.id, open + 1);
+    const template = forwardCopy(request, connection, this._options.domain, recordRoute);
+    const tx = newServerTx(request, connection, template, recordRoute, dialog);
     this._server.set(tx.key, tx);
     return tx;
   }
@@ -335,23 +368,20 @@ export class SipProxy {
     };
   }
 
-  private _recordRoute(): NameAddr {
-    return {
-      uri: { schema: 'sip', host: this._options.domain, params: { transport: 'ws', lr: null }, headers: {} },
-      params: {},
-    };
-  }
-
-  private _branch(tx: ServerTx, to: SipConnection, uri: string, contact: string | undefined): void {
-    const request = copy(tx.template);
-    request.uri = uri;
+  private _branch(tx: ServerTx, target: Target, contact: string | undefined): void {
+    // Sent and not kept: what the branch needs later is its Via and Request-URI.
+    const request = copy(tx.template!);
+    request.uri = target.uri;
     const id = newBranch();
-    request.headers.via = [this._via(id), ...request.headers.via!];
+    const via = this._via(id);
+    request.headers.via = [via, ...request.headers.via!];
     const branch: Branch = {
       id,
       tx,
-      target: to,
-      request,
+      target: target.to,
+      user: target.user,
+      via,
+      uri: target.uri,
       contact,
       provisional: false,
       final: undefined,
@@ -361,12 +391,12 @@ export class SipProxy {
     };
     tx.branches.push(branch);
     this._branches.set(id, branch);
-    to.send(request);
+    target.to.send(request);
   }
 
   /** The transaction's time limit: the ringing time for an INVITE, Timer F for the rest. */
   private _arm(tx: ServerTx): void {
-    const ms = tx.request.method === 'INVITE' ? this._options.ringTimeoutMs : nonInviteTimeoutMs;
+    const ms = tx.method === 'INVITE' ? this._options.ringTimeoutMs : nonInviteTimeoutMs;
     tx.timer = setTimeout(() => this._timeout(tx), ms);
     tx.timer.unref();
   }
@@ -388,14 +418,15 @@ export class SipProxy {
     const tx = this._server.get(txKey(request, connection));
     // The ACK of a failure we passed on ends here: we ACKed the callee ourselves.
     if (tx && tx.finalStatus !== undefined && tx.finalStatus >= 300) return;
-    // The ACK of a 2xx is end to end, in the dialog.
+    // The ACK of a 2xx is end to end, in the dialog, between its two parties.
     if (!connection.user) return;
-    const hops = this._maxForwards(request);
+    const hops = maxForwardsOf(request);
     if (hops === undefined || hops === 0) return;
-    this._dropOwnRoutes(request);
+    dropOwnRoutes(request, (host) => this._isOurs(host));
     if ((request.headers.route ?? []).length > 0) return;
-    const target = this._resolve(request.uri!);
-    if (!target) return;
+    const route = this._dialogs.route(request, connection.user, (uri) => this._resolve(uri));
+    if ('status' in route) return;
+    const target = route.target;
     const ack = copy(request);
     ack.uri = target.uri;
     ack.headers['max-forwards'] = String(hops - 1);
@@ -423,13 +454,13 @@ export class SipProxy {
 
   /** CANCELs a branch; before its first provisional response, as soon as that arrives. */
   private _cancelBranch(branch: Branch, reason = branch.tx.cancelReason): void {
-    if (branch.final !== undefined || branch.cancelSent || branch.request.method !== 'INVITE') return;
+    if (branch.final !== undefined || branch.cancelSent || branch.tx.method !== 'INVITE') return;
     if (!branch.provisional) {
       branch.cancelWanted = true;
       return;
     }
     branch.cancelSent = true;
-    branch.target.send(cancelOf(branch.request, reason));
+    branch.target.send(cancelOf(sentOn(branch), reason));
   }
 
   // Responses
@@ -439,7 +470,7 @@ export class SipProxy {
     // Only the client we sent the request to may answer it.
     if (!branch || branch.target !== connection) return;
     const method = response.headers.cseq!.method;
-    if (method === 'CANCEL' || method !== branch.request.method) return;
+    if (method === 'CANCEL' || method !== branch.tx.method) return;
     const up = copy(response);
     up.headers.via = up.headers.via!.slice(1);
     if (up.headers.via.length === 0) return;
@@ -453,27 +484,27 @@ export class SipProxy {
       if (status > 100 && tx.finalStatus === undefined) tx.connection.send(up);
       return;
     }
+    if (status < 300) this._dialogs.answered(branch, response);
     if (invite && status < 300) {
       // Every 2xx goes to the caller, retransmissions included: the dialog is theirs to end.
       branch.final = status;
       tx.connection.send(up);
       if (tx.finalStatus === undefined) {
-        tx.finalStatus = status;
         tx.waitFor = undefined;
         this._quiet(tx);
         for (const other of tx.branches) {
           if (other !== branch) this._cancelBranch(other, 'SIP;cause=200;text="Call completed elsewhere"');
         }
-        this._linger(tx);
+        this._ended(tx, status);
       }
       return;
     }
     // The failure is ACKed hop by hop, here; the caller's ACK of it ends with us.
-    if (invite) branch.target.send(ackOf(branch.request, response));
+    if (invite) branch.target.send(ackOf(sentOn(branch), response));
     if (branch.final !== undefined) return;
     branch.final = status;
-    branch.response = up;
     if (tx.finalStatus !== undefined) return;
+    branch.response = up;
     if (!invite) return this._final(tx, up);
     if (status >= 600) {
       for (const other of tx.branches) this._cancelBranch(other);
@@ -502,12 +533,25 @@ export class SipProxy {
 
   /** Sends a final response of our own (or the chosen failure) and ends the transaction. */
   private _final(tx: ServerTx, response: Message): void {
-    tx.finalStatus = response.status;
     tx.finalResponse = response;
     tx.waitFor = undefined;
     tx.connection.send(response);
     this._quiet(tx);
     for (const branch of tx.branches) this._cancelBranch(branch);
+    this._ended(tx, response.status!);
+  }
+
+  /**
+   * The transaction has its final answer: it no longer counts against its connection, and it
+   * lingers with no more than the headers of its request.
+   */
+  private _ended(tx: ServerTx, status: number): void {
+    tx.finalStatus = status;
+    tx.template = undefined;
+    for (const branch of tx.branches) branch.response = undefined;
+    const open = (this._open.get(tx.connection.id) ?? 1) - 1;
+    if (open > 0) this._open.set(tx.connection.id, open);
+    else this._open.delete(tx.connection.id);
     this._linger(tx);
   }
 

@@ -32,4 +32,45 @@ export interface ProxyOptions {
   transport: 'WS' | 'WSS';
   ringTimeoutMs: number;
   log: (line: string) => void;
+  /** Bounds on what clients may make the server hold; unset ones take `defaultSipLimits`. */
+  limits?: Partial<SipLimits>;
+}
+
+/** What one client, or all of them, may make the SIP server hold at once. */
+export interface SipLimits {
+  /** Contacts registered for one address of record. */
+  contactsPerUser: number;
+  /** Server transactions one connection may have without a final answer. */
+  openTransactionsPerConnection: number;
+  /** How long a WebSocket may stay without a successful digest on it before it is closed. */
+  authTimeoutMs: number;
+  /** WebSocket connections in all, and from one remote address. */
+  connections: number;
+  connectionsPerAddress: number;
+  /** Unexpired nonces handed out on one connection, and in all. */
+  noncesPerConnection: number;
+  nonces: number;
+  /** Dialogs set up through the proxy, in all and per user; one unused this long is forgotten. */
+  dialogs: number;
+  dialogsPerUser: number;
+  dialogIdleMs: number;
+}
+
+export const defaultSipLimits: SipLimits = {
+  contactsPerUser: 10,
+  openTransactionsPerConnection: 32,
+  authTimeoutMs: 10_000,
+  connections: 1000,
+  connectionsPerAddress: 100,
+  // A phone has a few requests challenged at a time (REGISTER, a call, a text).
+  noncesPerConnection: 16,
+  nonces: 16_000,
+  dialogs: 10_000,
+  dialogsPerUser: 100,
+  // Long enough for a call that nothing refreshes; the caps bound what is left behind.
+  dialogIdleMs: 12 * 3600_000,
+};
+
+export function sipLimits(options: { limits?: Partial<SipLimits> }): SipLimits {
+  return { ...defaultSipLimits, ...options.limits };
 }

@@ -1,7 +1,8 @@
 /**
  * The registrar: where each SIP user can be reached now. A binding lives as long as its
  * registration and its connection; over WebSocket a client is reachable only through the
- * connection it registered on.
+ * connection it registered on. A Contact belongs to the user who registered it: no other user
+ * may bind it until that registration ends or expires, even while its connection is down.
  */
 import type { Message, NameAddr } from 'sip';
 import type { SipConnection } from './connection';
@@ -34,34 +35,92 @@ export function contactKeyOf(uriText: string): string | undefined {
 }
 
 export class Registrar {
+  /** Each user's bindings, oldest first. */
   private readonly _bindings = new Map<string, Binding[]>();
-  /** The newest connection each contact registered over. */
-  private readonly _newest = new Map<string, SipConnection>();
-  constructor(private readonly _now: () => number = () => Date.now()) {}
+  /** The user whose binding holds each contact key. */
+  private readonly _owners = new Map<string, string>();
+  /**
+   * Who registered each contact key, and until when: kept when the connection goes, so that a
+   * phone that reconnects finds its Contact still its own and not taken in the meantime.
+   */
+  private readonly _claims = new Map<string, { user: string; until: number }>();
+  /** Each user's claimed contact keys, least recently registered first, for the cap. */
+  private readonly _claimed = new Map<string, Set<string>>();
+  constructor(
+    private readonly _now: () => number = () => Date.now(),
+    private readonly _maxContacts = 10,
+  ) {}
+
+  private _claim(user: string, key: string, until: number): void {
+    const mine = this._claimed.get(user) ?? new Set<string>();
+    this._claimed.set(user, mine);
+    mine.delete(key);
+    // A user's phones come and go; the claims of the ones long gone make room.
+    while (mine.size >= 5 * this._maxContacts) this._unclaim(user, mine.values().next().value!);
+    mine.add(key);
+    this._claims.set(key, { user, until });
+  }
+
+  private _unclaim(user: string, key: string): void {
+    if (this._claims.get(key)?.user === user) this._claims.delete(key);
+    const mine = this._claimed.get(user);
+    mine?.delete(key);
+    if (mine?.size === 0) this._claimed.delete(user);
+  }
+
+  /** Sets a user's bindings and keeps the owners of their contact keys in step. */
+  private _set(user: string, list: Binding[]): void {
+    for (const old of this._bindings.get(user) ?? []) {
+      if (this._owners.get(old.contactKey) === user && !list.some((b) => b.contactKey === old.contactKey))
+        this._owners.delete(old.contactKey);
+    }
+    for (const binding of list) this._owners.set(binding.contactKey, user);
+    if (list.length > 0) this._bindings.set(user, list);
+    else this._bindings.delete(user);
+  }
+
+  /** The user's live bindings, oldest first; the dead ones are dropped. */
+  private _live(user: string): Binding[] {
+    const now = this._now();
+    const list = this._bindings.get(user) ?? [];
+    const live = list.filter((b) => b.expiresAt > now && b.connection.open);
+    if (live.length !== list.length) this._set(user, live);
+    return live;
+  }
 
   /** The user's live bindings, newest first. */
   bindingsOf(user: string): Binding[] {
-    const now = this._now();
-    const live = (this._bindings.get(user) ?? []).filter((b) => b.expiresAt > now && b.connection.open);
-    if (live.length === 0) this._bindings.delete(user);
-    else this._bindings.set(user, live);
-    return [...live].reverse();
+    return [...this._live(user)].reverse();
   }
 
-  /** The newest open connection of a contact ("user@host"), or undefined. */
-  connectionOf(contactKey: string): SipConnection | undefined {
-    const connection = this._newest.get(contactKey);
-    return connection?.open ? connection : undefined;
+  /** The user whose live binding holds a contact ("user@host"), or undefined. */
+  private _liveOwnerOf(contactKey: string): string | undefined {
+    const user = this._owners.get(contactKey);
+    return user !== undefined && this._live(user).some((b) => b.contactKey === contactKey) ? user : undefined;
+  }
+
+  /** The user who holds a contact ("user@host"): by a live binding or an unexpired registration. */
+  ownerOf(contactKey: string): string | undefined {
+    const live = this._liveOwnerOf(contactKey);
+    if (live !== undefined) return live;
+    const claim = this._claims.get(contactKey);
+    if (claim && claim.until > this._now()) return claim.user;
+    if (claim) this._unclaim(claim.user, contactKey);
+    return undefined;
+  }
+
+  /** The newest live binding of a contact ("user@host"), among its owner's; or undefined. */
+  bindingOf(contactKey: string): Binding | undefined {
+    const user = this._liveOwnerOf(contactKey);
+    return user === undefined ? undefined : this.bindingsOf(user).find((b) => b.contactKey === contactKey);
   }
 
   /** Forgets everything that lived on a closed connection. */
   dropConnection(connection: SipConnection): void {
-    for (const [user, list] of this._bindings) {
+    for (const [user, list] of [...this._bindings]) {
       const kept = list.filter((b) => b.connection !== connection);
-      if (kept.length === 0) this._bindings.delete(user);
-      else this._bindings.set(user, kept);
+      if (kept.length !== list.length) this._set(user, kept);
     }
-    for (const [key, value] of this._newest) if (value === connection) this._newest.delete(key);
   }
 
   /**
@@ -85,12 +144,13 @@ export class Registrar {
     }
     const callId = request.headers['call-id']!;
     const cseq = request.headers.cseq!.seq;
-    const list = this._bindings.get(user) ?? [];
+    const list = [...this._live(user)];
 
     if (contacts === '*') {
       if (headerExpires !== 0)
         return refused(responseTo(request, 400, 'Bad Request: * needs Expires: 0', { toTag }));
-      this._bindings.delete(user);
+      for (const key of [...(this._claimed.get(user) ?? [])]) this._unclaim(user, key);
+      this._set(user, []);
       return { response: this._ok(request, user, connection, toTag), made: [] };
     }
 
@@ -113,6 +173,9 @@ export class Registrar {
           }),
         );
       }
+      const owner = this.ownerOf(key);
+      if (owner !== undefined && owner !== user)
+        return refused(responseTo(request, 403, 'Forbidden: Contact registered by another user', { toTag }));
       const existing = list.find((b) => b.contact === text);
       if (existing && existing.callId === callId && cseq <= existing.cseq) {
         return refused(responseTo(request, 500, 'Server Internal Error: REGISTER out of order', { toTag }));
@@ -120,11 +183,24 @@ export class Registrar {
       changes.push({ contact, text, key, expires: Math.min(expires, maxExpires) });
     }
 
+    const after = new Set(list.map((b) => b.contact));
+    for (const change of changes) {
+      if (change.expires === 0) after.delete(change.text);
+      else after.add(change.text);
+    }
+    if (after.size > this._maxContacts && after.size > list.length) {
+      // As Kamailio's and OpenSIPS's registrars answer it.
+      return refused(responseTo(request, 503, 'Too Many Registered Contacts', { toTag }));
+    }
+
     const made: Binding[] = [];
     for (const change of changes) {
       const index = list.findIndex((b) => b.contact === change.text);
       if (index >= 0) list.splice(index, 1);
-      if (change.expires === 0) continue;
+      if (change.expires === 0) {
+        this._unclaim(user, change.key);
+        continue;
+      }
       const params = { ...change.contact.params };
       delete params.expires;
       const binding: Binding = {
@@ -138,11 +214,10 @@ export class Registrar {
         params,
       };
       list.push(binding);
-      this._newest.set(change.key, connection);
+      this._claim(user, change.key, binding.expiresAt);
       made.push(binding);
     }
-    if (list.length > 0) this._bindings.set(user, list);
-    else this._bindings.delete(user);
+    this._set(user, list);
     return { response: this._ok(request, user, connection, toTag), made };
   }
 

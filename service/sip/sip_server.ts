@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { WireConnection } from './connection';
-import type { ProxyOptions, RingListener, SipDirectory } from './proxy';
+import type { ProxyOptions, RingListener, SipDirectory, SipLimits } from './proxy';
 import { SipProxy } from './proxy';
 import { keepAlive, rejectUpgrade, toBuffer } from '../ws_util';
 
@@ -12,6 +12,10 @@ export class SipServer {
   private readonly _wss: WebSocketServer;
   private readonly _stopKeepAlive: () => void;
   private readonly _log: (line: string) => void;
+  private readonly _limits: SipLimits;
+  /** Connections open or being opened, in all and per remote address. */
+  private _connections = 0;
+  private readonly _perAddress = new Map<string, number>();
 
   constructor(
     options: ProxyOptions & { maxMessageBytes: number },
@@ -20,6 +24,7 @@ export class SipServer {
   ) {
     this.proxy = new SipProxy(options, directory, rings);
     this._log = options.log;
+    this._limits = this.proxy.limits;
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxMessageBytes,
@@ -37,7 +42,27 @@ export class SipServer {
       rejectUpgrade(socket, 400, 'SIP over WebSocket needs the "sip" subprotocol.');
       return;
     }
+    const address = request.socket.remoteAddress ?? '';
+    const fromAddress = this._perAddress.get(address) ?? 0;
+    if (this._connections >= this._limits.connections || fromAddress >= this._limits.connectionsPerAddress) {
+      rejectUpgrade(socket, 503, 'Too many SIP connections; try again later.');
+      return;
+    }
+    // Counted until the socket closes, whether or not the handshake succeeds.
+    this._connections++;
+    this._perAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      this._connections--;
+      const left = (this._perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this._perAddress.set(address, left);
+      else this._perAddress.delete(address);
+    });
     this._wss.handleUpgrade(request, socket, head, (ws) => this._wss.emit('connection', ws, request));
+  }
+
+  /** Connections open or being opened. */
+  get connections(): number {
+    return this._connections;
   }
 
   private _connected(ws: WebSocket, request: IncomingMessage): void {
@@ -59,8 +84,16 @@ export class SipServer {
         this._log(`SIP ${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       }
     };
+    // A connection is for a phone that signs in; one that does not is only holding a place.
+    const signIn = setTimeout(() => {
+      if (!connection.user) connection.close(1008, 'Not authenticated');
+    }, this._limits.authTimeoutMs);
+    signIn.unref();
     ws.on('message', (data) => guarded('message', () => this.proxy.receive(connection, toBuffer(data))));
-    ws.on('close', () => guarded('close', () => this.proxy.closed(connection)));
+    ws.on('close', () => {
+      clearTimeout(signIn);
+      guarded('close', () => this.proxy.closed(connection));
+    });
     // A broken connection ends in 'close' as well; nothing more to do here.
     ws.on('error', () => undefined);
   }

@@ -1,19 +1,30 @@
-/** The proxy's transaction records, and the requests it makes on a branch by itself. */
-import type { Message } from 'sip';
+/** The proxy's transaction and dialog records, and the requests it makes on a branch by itself. */
+import type { Message, NameAddr, SipUri, Via } from 'sip';
 import type { SipConnection } from './connection';
+import { copy, tagOf, textHeader } from './message';
+
+/** Where a request goes: a connection, the Request-URI to use there, and whose binding it is. */
+export interface Target {
+  to: SipConnection;
+  uri: string;
+  user: string;
+}
 
 /** One target of a forwarded request: the client transaction towards it. */
 export interface Branch {
   readonly id: string;
   readonly tx: ServerTx;
   readonly target: SipConnection;
-  /** The request as sent on this branch. */
-  readonly request: Message;
+  /** The user the target connection was chosen for. */
+  readonly user: string;
+  /** Our Via and the Request-URI of the request as sent on this branch: its CANCEL and ACK need them. */
+  readonly via: Via;
+  readonly uri: string;
   readonly contact: string | undefined;
   provisional: boolean;
   /** The final status, received or made up (408 on time-out, 480 when the connection went). */
   final: number | undefined;
-  /** The final response as received, its own Via removed. */
+  /** The final failure as received, its own Via removed; kept only until the transaction ends. */
   response: Message | undefined;
   cancelWanted: boolean;
   cancelSent: boolean;
@@ -21,10 +32,18 @@ export interface Branch {
 
 export interface ServerTx {
   readonly key: string;
+  readonly method: string;
+  /** The headers of the request that answers, CANCELs and ACKs are made of; never its body. */
   readonly request: Message;
   readonly connection: SipConnection;
-  /** The request to send on each branch, before its Request-URI and Via are set. */
-  readonly template: Message;
+  /** The authenticated user who sent it. */
+  readonly user: string;
+  /** The request to send on each branch, before its Request-URI and Via are set; dropped once final. */
+  template: Message | undefined;
+  /** Set when we Record-Route it: its 2xx sets up a dialog through us. */
+  readonly recordRoute: boolean;
+  /** The dialog it was sent in. */
+  readonly dialog: DialogRecord | undefined;
   readonly branches: Branch[];
   finalStatus: number | undefined;
   /** The non-2xx final response sent, to repeat for a retransmitted request. */
@@ -35,6 +54,104 @@ export interface ServerTx {
   waitFor: string | undefined;
   ringing: { extension: string; callId: string } | undefined;
   timer: NodeJS.Timeout | undefined;
+}
+
+/** Max-Forwards as a number: 70 when there is none, undefined when it is not one of 0 to 255. */
+export function maxForwardsOf(request: Message): number | undefined {
+  const text = textHeader(request, 'max-forwards');
+  if (text === undefined) return 70;
+  const value = Number(text.trim());
+  return Number.isInteger(value) && value >= 0 && value <= 255 ? value : undefined;
+}
+
+/** Loose routing: the Route entries that name this server have brought the request here. */
+export function dropOwnRoutes(request: Message, isOurs: (host: string) => boolean): void {
+  const routes = request.headers.route;
+  if (!routes) return;
+  const own = (route: NameAddr) => isOurs((route.uri as SipUri).host) && !(route.uri as SipUri).user;
+  while (routes.length > 0 && own(routes[0]!)) routes.shift();
+  if (routes.length === 0) delete request.headers.route;
+}
+
+/**
+ * The request to send on every branch, before its Request-URI and our Via are set: one hop
+ * fewer, our own credentials taken out, and our Record-Route added when we stay in the dialog.
+ */
+export function forwardCopy(
+  request: Message,
+  from: SipConnection,
+  domain: string,
+  recordRoute: boolean,
+): Message {
+  const forward = copy(request);
+  const top = forward.headers.via![0]!;
+  if (top.host !== from.remoteAddress) top.params.received = from.remoteAddress;
+  forward.headers['max-forwards'] = String((maxForwardsOf(request) ?? 70) - 1);
+  // Our credentials are for us; the next hop has no use for them.
+  const realm = `"${domain}"`;
+  const credentials = (forward.headers['proxy-authorization'] ?? []).filter((c) => c.realm !== realm);
+  if (credentials.length > 0) forward.headers['proxy-authorization'] = credentials;
+  else delete forward.headers['proxy-authorization'];
+  if (recordRoute) {
+    const ours: NameAddr = {
+      uri: { schema: 'sip', host: domain, params: { transport: 'ws', lr: null }, headers: {} },
+      params: {},
+    };
+    forward.headers['record-route'] = [ours, ...(forward.headers['record-route'] ?? [])];
+  }
+  return forward;
+}
+
+/** What a transaction keeps of its request: the headers its answers, CANCELs and ACKs copy. */
+export function headOf(request: Message): Message {
+  const h = request.headers;
+  return {
+    method: request.method!,
+    uri: request.uri!,
+    version: '2.0',
+    headers: {
+      via: h.via!,
+      to: h.to!,
+      from: h.from!,
+      'call-id': h['call-id']!,
+      cseq: h.cseq!,
+      ...(h.route ? { route: h.route } : {}),
+    },
+  };
+}
+
+/** The server transaction of a request from an authenticated `connection`, before any branch. */
+export function newServerTx(
+  request: Message,
+  connection: SipConnection,
+  template: Message,
+  recordRoute: boolean,
+  dialog: DialogRecord | undefined,
+): ServerTx {
+  return {
+    key: txKey(request, connection),
+    method: request.method!,
+    request: headOf(request),
+    connection,
+    user: connection.user!,
+    template,
+    recordRoute,
+    dialog,
+    branches: [],
+    finalStatus: undefined,
+    finalResponse: undefined,
+    cancelled: false,
+    cancelReason: undefined,
+    waitFor: undefined,
+    ringing: undefined,
+    timer: undefined,
+  };
+}
+
+/** The request as sent on a branch, as far as its CANCEL and ACK need it. */
+export function sentOn(branch: Branch): Message {
+  const head = branch.tx.request;
+  return { ...head, uri: branch.uri, headers: { ...head.headers, via: [branch.via] } };
 }
 
 /** Server transactions are told apart by connection, top Via branch and method (ACK and CANCEL go with their INVITE). */
@@ -90,4 +207,139 @@ export function bestFailure(branches: readonly Branch[]): Branch | undefined {
   const finals = branches.filter((b) => b.final !== undefined && b.final >= 300);
   if (finals.length === 0) return undefined;
   return finals.reduce((a, b) => (rank(b) < rank(a) ? b : a));
+}
+
+export interface DialogParty {
+  readonly user: string;
+  readonly tag: string;
+}
+
+export interface DialogRecord {
+  readonly key: string;
+  readonly parties: readonly [DialogParty, DialogParty];
+  lastUsed: number;
+}
+
+/**
+ * The dialogs set up through the proxy (Call-ID and both tags) and the users at their two ends.
+ * Bounded: past its cap a user's, then anyone's, least recently used dialog is forgotten, and
+ * one unused for `idleMs` counts as gone.
+ */
+export class DialogTable {
+  /** Least recently used first. */
+  private readonly _all = new Map<string, DialogRecord>();
+  private readonly _byUser = new Map<string, Set<string>>();
+
+  constructor(
+    private readonly _limits: { total: number; perUser: number; idleMs: number },
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  get size(): number {
+    return this._all.size;
+  }
+
+  private static _key(callId: string, tagA: string, tagB: string): string {
+    return [callId, ...[tagA, tagB].sort()].join('\n');
+  }
+
+  private _users(dialog: DialogRecord): Set<string> {
+    return new Set(dialog.parties.map((p) => p.user));
+  }
+
+  /** The dialog of a request by its Call-ID and tags (in either order), touched; or undefined. */
+  find(callId: string, tagA: string, tagB: string): DialogRecord | undefined {
+    const dialog = this._all.get(DialogTable._key(callId, tagA, tagB));
+    if (!dialog) return undefined;
+    const now = this._now();
+    if (now - dialog.lastUsed > this._limits.idleMs) {
+      this.end(dialog);
+      return undefined;
+    }
+    dialog.lastUsed = now;
+    this._all.delete(dialog.key);
+    this._all.set(dialog.key, dialog);
+    for (const user of this._users(dialog)) {
+      const mine = this._byUser.get(user)!;
+      mine.delete(dialog.key);
+      mine.add(dialog.key);
+    }
+    return dialog;
+  }
+
+  /**
+   * The dialog an in-dialog request (or the ACK of a 2xx) travels in, and where it goes: it
+   * must come from a connection authenticated as the party of its From tag (`user`) and be
+   * aimed at the other party. Otherwise the status and reason to refuse it with.
+   */
+  route(
+    request: Message,
+    user: string | undefined,
+    resolve: (uri: string) => Target | undefined,
+  ): { dialog: DialogRecord; target: Target } | { status: number; reason: string } {
+    const from = tagOf(request.headers.from);
+    const to = tagOf(request.headers.to);
+    const dialog = from && to ? this.find(request.headers['call-id']!, from, to) : undefined;
+    if (!dialog) return { status: 481, reason: 'Call/Transaction Does Not Exist' };
+    // The same user may be at both ends; the tags tell the ends apart.
+    const self = dialog.parties.find((p) => p.tag === from && p.user === user);
+    if (!self) return { status: 403, reason: 'Forbidden: not a party of this dialog' };
+    const other = dialog.parties.find((p) => p !== self)!;
+    const target = resolve(request.uri!);
+    if (!target) return { status: 480, reason: 'Temporarily Unavailable' };
+    if (target.user !== other.user)
+      return { status: 403, reason: 'Forbidden: not the other party of this dialog' };
+    return { dialog, target };
+  }
+
+  /**
+   * A 2xx sets up a dialog when it answers a dialog-forming request that we Record-Route; a 2xx
+   * to a BYE ends the dialog it was sent in.
+   */
+  answered(branch: Branch, response: Message): void {
+    const tx = branch.tx;
+    if (tx.dialog && tx.method === 'BYE') return this.end(tx.dialog);
+    if (!tx.recordRoute) return;
+    const callerTag = tagOf(tx.request.headers.from);
+    const calleeTag = tagOf(response.headers.to);
+    if (!callerTag || !calleeTag) return;
+    this.add(
+      tx.request.headers['call-id']!,
+      { user: tx.user, tag: callerTag },
+      { user: branch.user, tag: calleeTag },
+    );
+  }
+
+  /** Records a dialog; one already known is only touched. */
+  add(callId: string, a: DialogParty, b: DialogParty): DialogRecord {
+    const known = this.find(callId, a.tag, b.tag);
+    if (known) return known;
+    const dialog: DialogRecord = {
+      key: DialogTable._key(callId, a.tag, b.tag),
+      parties: [a, b],
+      lastUsed: this._now(),
+    };
+    for (const user of this._users(dialog)) {
+      const mine = this._byUser.get(user);
+      while (mine && mine.size >= this._limits.perUser) this.end(this._all.get(mine.values().next().value!)!);
+    }
+    while (this._all.size >= this._limits.total) this.end(this._all.values().next().value!);
+    this._all.set(dialog.key, dialog);
+    for (const user of this._users(dialog)) {
+      const mine = this._byUser.get(user) ?? new Set<string>();
+      this._byUser.set(user, mine);
+      mine.add(dialog.key);
+    }
+    return dialog;
+  }
+
+  end(dialog: DialogRecord): void {
+    if (this._all.get(dialog.key) !== dialog) return;
+    this._all.delete(dialog.key);
+    for (const user of this._users(dialog)) {
+      const mine = this._byUser.get(user);
+      mine?.delete(dialog.key);
+      if (mine?.size === 0) this._byUser.delete(user);
+    }
+  }
 }

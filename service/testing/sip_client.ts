@@ -60,6 +60,8 @@ export class SipClient {
   private _registerCseq = 0;
   /** Close codes of the connections that the server closed. */
   readonly closes: number[] = [];
+  /** Every message sent, oldest first, as a capture on the wire would show them. */
+  readonly sent: Message[] = [];
 
   private constructor(
     private readonly _url: string,
@@ -80,14 +82,22 @@ export class SipClient {
     password: string,
     domain: string,
     ca?: string,
+    /** The local address to connect from (any 127.x.y.z works on loopback). */
+    localAddress?: string,
   ): Promise<SipClient> {
     const client = new SipClient(url, user, password, domain, ca);
+    client._localAddress = localAddress;
     await client._open();
     return client;
   }
 
+  private _localAddress: string | undefined;
+
   private _open(): Promise<void> {
-    const socket = new WebSocket(this._url, 'sip', this._ca ? { ca: this._ca } : {});
+    const socket = new WebSocket(this._url, 'sip', {
+      ...(this._ca ? { ca: this._ca } : {}),
+      ...(this._localAddress ? { localAddress: this._localAddress } : {}),
+    });
     this._socket = socket;
     socket.on('message', (data: Buffer) => {
       const text = data.toString('latin1');
@@ -124,6 +134,7 @@ export class SipClient {
   }
 
   send(message: Message): void {
+    this.sent.push(structuredClone(message));
     this._socket.send(Buffer.from(stringify(message), 'latin1'), { binary: false });
   }
 
@@ -195,11 +206,16 @@ export class SipClient {
     return { branch, message };
   }
 
-  private _authorize(
+  /**
+   * The Authorization (for a 401) or Proxy-Authorization (for a 407) header that answers
+   * `challenge` for `request`, with nonce count `nc` (as JsSIP counts a nonce it uses again).
+   */
+  authorize(
     challenge: Message,
     request: Message,
-    password = this.password,
+    options: { password?: string; nc?: number } = {},
   ): Record<string, unknown> {
+    const password = options.password ?? this.password;
     const proxy = challenge.status === 407;
     const challenges = (
       proxy ? challenge.headers['proxy-authenticate'] : challenge.headers['www-authenticate']
@@ -208,7 +224,7 @@ export class SipClient {
     const realm = unq(challenges[0]!.realm);
     const nonce = unq(challenges[0]!.nonce);
     const cnonce = hex(8);
-    const nc = '00000001';
+    const nc = (options.nc ?? 1).toString(16).padStart(8, '0');
     const ha1 = md5(`${this.user}:${realm}:${password}`);
     const ha2 = md5(`${request.method}:${request.uri}`);
     const response = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`);
@@ -242,23 +258,29 @@ export class SipClient {
         }).message,
       );
     const second = this.build(method, uri, { ...options, callId, fromTag, cseq: 2 });
-    Object.assign(second.message.headers, this._authorize(challenge, second.message));
+    Object.assign(second.message.headers, this.authorize(challenge, second.message));
     this.send(second.message);
     return second;
+  }
+
+  /** A REGISTER of `contacts` (our own Contact unless given), in this client's registration Call-ID. */
+  buildRegister(expires = 120, contacts: string[] = [this.contact]): Sent {
+    return this.build('REGISTER', `sip:${this.domain}`, {
+      callId: this._registerCallId,
+      cseq: ++this._registerCseq,
+      headers: {
+        to: { uri: this.aor, params: {} },
+        contact: contacts.map((uri) => ({ uri, params: { expires: String(expires), platform_mobile: '1' } })),
+      },
+    });
   }
 
   /** REGISTER with digest auth; gives the final response. */
   async register(expires = 120, password = this.password): Promise<Message> {
     const make = (authorize?: Message) => {
-      const sent = this.build('REGISTER', `sip:${this.domain}`, {
-        callId: this._registerCallId,
-        cseq: ++this._registerCseq,
-        headers: {
-          to: { uri: this.aor, params: {} },
-          contact: [{ uri: this.contact, params: { expires: String(expires), platform_mobile: '1' } }],
-        },
-      });
-      if (authorize) Object.assign(sent.message.headers, this._authorize(authorize, sent.message, password));
+      const sent = this.buildRegister(expires);
+      if (authorize)
+        Object.assign(sent.message.headers, this.authorize(authorize, sent.message, { password }));
       return sent;
     };
     const first = make();
