@@ -28,12 +28,13 @@ import {
   userOf,
 } from './message';
 import type { Binding } from './registrar';
-import type { Branch, DialogRecord, ServerTx, Target } from './transaction';
+import type { DialogRecord } from './dialogs';
+import { DialogTable } from './dialogs';
+import type { Branch, ServerTx, Target } from './transaction';
 import {
   ackOf,
   bestFailure,
   cancelOf,
-  DialogTable,
   dropOwnRoutes,
   forwardCopy,
   maxForwardsOf,
