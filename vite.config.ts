@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, normalizePath } from 'vite';
 import type { Plugin } from 'vite';
 
 // Ionic's and ionicons' component modules look side-effectful to the bundler, which then keeps
@@ -43,8 +44,131 @@ function materialStylesOnly(): Plugin {
   };
 }
 
+/** The origin of a URL build setting, checked against the schemes it may use; unset gives none. */
+function originOf(name: string, value: string | undefined, schemes: readonly string[]): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not a URL: ${value}`);
+  }
+  if (!schemes.includes(url.protocol)) throw new Error(`${name} must be ${schemes.join(' or ')}: ${value}`);
+  return `${url.protocol}//${url.host}`;
+}
+
+/** One CSP source for a WebSocket origin: ws(s)://host or *.host, an optional port or *, nothing else. */
+const sipOriginSource = /^wss?:\/\/(\*\.)?([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:(\d{1,5}|\*))?$/i;
+
+/**
+ * VITE_SIP_WS_ORIGINS: where the app may open a SIP WebSocket besides the service's own `/sip`,
+ * for a service that points its users at an external SIP server. Space- or comma-separated;
+ * anything but a ws/wss origin stops the build, so that no other source slips into the policy.
+ */
+function sipOrigins(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => entry.replace(/\/$/, ''));
+  const bad = list.find((entry) => !sipOriginSource.test(entry));
+  if (bad !== undefined) throw new Error(`VITE_SIP_WS_ORIGINS: not a ws:// or wss:// origin: ${bad}`);
+  return list;
+}
+
+/** What the Firebase web push client reaches: its installation and its FCM registration. */
+const firebaseOrigins = [
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+];
+
+/** The production page's content security policy, from the build settings. */
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+  const connect = ["'self'"];
+  const base = originOf('VITE_SERVICE_BASE', env.VITE_SERVICE_BASE, ['http:', 'https:']);
+  // The data interface, and the service's own SIP server at `/sip` on the same host.
+  if (base) connect.push(base, base.replace(/^http/, 'ws'));
+  // The local service's push channel, a WebSocket (which takes an http(s) address as ws(s)).
+  const push = originOf('VITE_PUSH_URL', env.VITE_PUSH_URL, ['ws:', 'wss:', 'http:', 'https:']);
+  if (push) connect.push(push.replace(/^http/, 'ws'));
+  connect.push(...sipOrigins(env.VITE_SIP_WS_ORIGINS));
+  // The same four settings that make the app build its Firebase client at all.
+  const firebase = ['API_KEY', 'PROJECT_ID', 'MESSAGING_SENDER_ID', 'APP_ID'].every(
+    (k) => env[`VITE_FIREBASE_${k}`],
+  );
+  if (firebase) connect.push(...firebaseOrigins);
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    ['connect-src', ...new Set(connect)],
+    // Ionic and the app draw their icons from data: SVGs.
+    ['img-src', "'self'", 'data:'],
+    // Ionic's components that have no shadow root put their styles into <style> elements at run
+    // time, and its animations write their keyframes the same way; a static build has no nonce.
+    ['style-src', "'self'", "'unsafe-inline'"],
+    // Call audio is a MediaStream and the call sounds are WebAudio tones: no media is fetched.
+    ['media-src', "'none'"],
+    // The app uses the system fonts.
+    ['font-src', "'none'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    // The service worker that shows incoming calls and receives pushes.
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
+  ];
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
+/**
+ * Writes the content security policy into the built index.html. Build only: the dev server's
+ * module reloading needs what the policy forbids.
+ */
+function contentSecurityPolicyMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'zelvano:content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(config.env);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          // Ahead of every script and style it governs.
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
+
+/** Glob characters in a folder name, escaped so that the folder matches only itself. */
+const globEscape = (text: string) => text.replace(/[*?[\]{}()!+@\\]/g, '\\$&');
+
+/**
+ * The dev server's root is the repository: besides Vite's own refusals, every dot-file and every
+ * dot-folder below the root (the local service's data, keys, tool settings) is refused, for
+ * files under the root as for /@fs/. The folder rule is anchored at the root, so a checkout that
+ * itself lies inside a dot-folder is still served; Vite serves its dependency cache in
+ * node_modules/.vite through its own plugin.
+ */
+function denyHiddenFiles(): Plugin {
+  return {
+    name: 'zelvano:deny-hidden-files',
+    apply: 'serve',
+    config(user) {
+      const root = globEscape(normalizePath(path.resolve(user.root ?? process.cwd())));
+      const deny = ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '.*', `${root}/**/.*/**`];
+      return { server: { fs: { deny } } };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), materialStylesOnly()],
+  plugins: [react(), materialStylesOnly(), contentSecurityPolicyMeta(), denyHiddenFiles()],
   build: {
     target: 'es2022',
     rollupOptions: {

@@ -28,7 +28,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'e2e/kamailio/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'service/**/*.test.ts',
+            'e2e/kamailio/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.*', '**/*.sip.test.*', 'node_modules/**'],
           env: { TZ: 'America/New_York' },
           // Published as extensionless ES modules, which only a bundler resolves.

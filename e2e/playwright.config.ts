@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import { appBuild, appOrigin, appPort, appVersion, serviceBase, servicePort } from './harness/settings.ts';
+import {
+  appBuild,
+  appOrigin,
+  appPort,
+  appVersion,
+  serviceBase,
+  servicePort,
+  sipWsOrigins,
+} from './harness/settings.ts';
 
 // Each test starts its own Kamailio and local service (e2e/harness/fixtures.ts), so that it can
 // stop and start them; the build is made once and points at the service's fixed port.
@@ -53,6 +61,7 @@ export default defineConfig({
         VITE_SERVICE_BASE: serviceBase,
         VITE_STUN_URL: `stun:127.0.0.1:${servicePort}`,
         VITE_PUSH_URL: `ws://127.0.0.1:${servicePort}/push`,
+        VITE_SIP_WS_ORIGINS: sipWsOrigins,
         VITE_APP_VERSION: appVersion,
         VITE_APP_BUILD: String(appBuild),
       },

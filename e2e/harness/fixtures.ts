@@ -7,6 +7,7 @@ import { test as base } from '@playwright/test';
 import type { ServiceConfig } from '../../service/config';
 import type { KamailioServer } from '../kamailio/kamailio';
 import { startKamailio } from '../kamailio/kamailio';
+import { assertNoViolations, watchPolicy } from './csp';
 import { LocalService } from './local_service';
 import type { Person } from './phone_ui';
 import { PhoneUi } from './phone_ui';
@@ -32,6 +33,13 @@ export interface SystemFixtures {
 }
 
 export const test = base.extend<SystemOptions & SystemFixtures>({
+  // The page of a test that does not open a phone is watched as well.
+  context: async ({ context }, provide) => {
+    await watchPolicy(context);
+    await provide(context);
+    assertNoViolations([context]);
+  },
+
   sipServer: ['kamailio', { option: true }],
   serviceSettings: [{}, { option: true }],
 
@@ -93,6 +101,7 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
       }
       await phone.context.close();
     }
+    assertNoViolations(phones.map((phone) => phone.context));
   },
 
   signIn: async ({ openPhone }, provide) => {

@@ -4,6 +4,7 @@
  */
 import { expect } from '@playwright/test';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { watchPolicy } from './csp';
 import { demoPassword, phoneViewport } from './settings';
 
 export interface Person {
@@ -51,6 +52,7 @@ export class PhoneUi {
       colorScheme: 'light',
       permissions: ['microphone', 'notifications'],
     });
+    await watchPolicy(context);
     const page = await context.newPage();
     await page.goto('/');
     return new PhoneUi(person, context, page);

@@ -6,6 +6,8 @@ export const appPort = Number(process.env.E2E_PORT ?? 4173);
 export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 18787);
 export const appOrigin = `http://127.0.0.1:${appPort}`;
 export const serviceBase = `http://127.0.0.1:${servicePort}`;
+/** Each test's Kamailio listens on a free port, over ws:// or wss://: the build allows them all. */
+export const sipWsOrigins = 'ws://127.0.0.1:* wss://127.0.0.1:*';
 
 /** The build number and version the app is built with; the manifest is compared with them. */
 export const appBuild = 1;

@@ -23,6 +23,7 @@ import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
 import { FakeStoreUpdate } from '../platform/store_update_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
 import { incomingCallSettings } from '../push/push';
+import { CallRecord, Recents, recentCallsKey, recentCallsUnseenKey } from '../recents/recents';
 import { Root, renewalPeriodMs } from './root';
 import type { RootServices } from './root';
 import { sessionKey, sessionToJson } from './session_provider';
@@ -69,12 +70,13 @@ interface Rig {
   screen: FakeIncomingCallScreen;
   pushClient: FakePushClient;
   foregroundService: FakeForegroundService;
+  prefs: FakePreferences;
 }
 
 async function makeRoot(
   stored: Session | undefined,
   handler: Handler = sessionService(),
-  { realServices = false } = {},
+  { realServices = false, prefs = new FakePreferences() } = {},
 ): Promise<Rig> {
   server.handler = handler;
   server.received.length = 0;
@@ -101,7 +103,7 @@ async function makeRoot(
   const pushClient = new FakePushClient();
   const foregroundService = new FakeForegroundService();
   const platform: Platform = {
-    preferences: new FakePreferences(),
+    preferences: prefs,
     secureStore: store,
     sipStack: stack,
     media: new FakeMedia(),
@@ -169,7 +171,20 @@ async function makeRoot(
     if (events.at(-1) !== `screen ${state}`) events.push(`screen ${state}`);
   });
   await vi.waitFor(() => expect(root.booting).toBe(false));
-  return { root, events, stack, net, lifecycle, store, endAll, shown, screen, pushClient, foregroundService };
+  return {
+    root,
+    events,
+    stack,
+    net,
+    lifecycle,
+    store,
+    endAll,
+    shown,
+    screen,
+    pushClient,
+    foregroundService,
+    prefs,
+  };
 }
 
 const stored: Session = {
@@ -283,6 +298,81 @@ describe('Root renewal failures', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(rig.root.session).toBeUndefined();
     expect(rig.store.values.has(sessionKey)).toBe(false);
+  });
+});
+
+describe('Root sign-out and the call history', () => {
+  /** Whether the service refuses the next renewal. */
+  let refuse = false;
+  // What the last person to use this browser left behind.
+  const earlierHistory = () =>
+    new FakePreferences({
+      [recentCallsKey]: JSON.stringify([
+        {
+          number: '+12125550199',
+          name: 'Old Caller',
+          kind: 'missed',
+          at: '2024-03-05T14:07:09.123',
+          seconds: 0,
+        },
+      ]),
+      [recentCallsUnseenKey]: '1',
+    });
+
+  it.each([
+    ['the user signs out', (rig: Rig) => rig.root.signOut()],
+    [
+      'the service ends the session',
+      async (rig: Rig) => {
+        refuse = true;
+        await rig.root._refresh();
+        expect(rig.root.snackbar.current?.text).toBe('Your session has ended.');
+      },
+    ],
+  ])('when %s, the next user sees no calls and storage keeps none', async (_, endSession) => {
+    refuse = false;
+    const rig = await makeRoot(
+      stored,
+      sessionService((request, response) =>
+        refuse
+          ? reply(401, { message: 'Your session has ended.' })(request, response)
+          : reply(200, sessionJson('renewed'))(request, response),
+      ),
+      { prefs: earlierHistory() },
+    );
+    await untilRenewed(rig, 'renewed');
+    await vi.waitFor(() => expect(rig.root.recents.records).toHaveLength(1));
+    // A call of this session, through the phone's own hook.
+    rig.root.phone.onRecord!(
+      new CallRecord({ number: '202', name: 'Bo Lee', kind: 'missed', at: new Date(), seconds: 0 }),
+    );
+    await vi.waitFor(() => expect(rig.prefs.values.get(recentCallsUnseenKey)).toBe('2'));
+    let shownAtSignOut: number | undefined;
+    rig.root.addListener(() => {
+      if (!rig.root.session) shownAtSignOut ??= rig.root.recents.records.length;
+    });
+
+    await endSession(rig);
+    expect(rig.root.session).toBeUndefined();
+    // Already empty when the signed-out screen shows.
+    expect(shownAtSignOut).toBe(0);
+    expect(rig.root.recents.unseen).toBe(0);
+    expect(rig.prefs.values.has(recentCallsKey)).toBe(false);
+    expect(rig.prefs.values.has(recentCallsUnseenKey)).toBe(false);
+
+    refuse = false;
+    await rig.root.signIn('cy@acme.test', 'secret');
+    await vi.waitFor(() => expect(rig.events.at(-1)).toBe('texts start'));
+    expect(rig.root.recents.records).toEqual([]);
+    expect(rig.root.recents.unseen).toBe(0);
+    const kept = [...rig.prefs.values.values()].join(' ');
+    expect(kept).not.toContain('+12125550199');
+    expect(kept).not.toContain('Bo Lee');
+    // Nor does the app bring them back when it next starts.
+    const reloaded = new Recents(rig.prefs);
+    await reloaded.load();
+    expect(reloaded.records).toEqual([]);
+    expect(reloaded.unseen).toBe(0);
   });
 });
 

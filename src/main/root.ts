@@ -214,6 +214,8 @@ export class Root extends ChangeNotifier {
     texts?.stop();
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
+    // The history is this user's: whoever signs in next on this device starts with none.
+    await this.recents.forget();
     await this.provider.clear(message === undefined ? this.session : undefined);
     if (this._disposed) return;
     this.session = undefined;

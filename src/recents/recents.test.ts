@@ -155,6 +155,88 @@ describe('Recents markSeen and clear', () => {
   });
 });
 
+describe('Recents forget', () => {
+  it('empties memory at once and takes both keys out of storage', async () => {
+    const prefs = stored([entry], '4');
+    const recents = new Recents(prefs);
+    await recents.load();
+    const seen: number[] = [];
+    recents.addListener(() => seen.push(recents.records.length));
+    const done = recents.forget();
+    expect(recents.records).toEqual([]);
+    expect(recents.unseen).toBe(0);
+    expect(seen).toEqual([0]);
+    await done;
+    expect([...prefs.values.keys()]).toEqual([]);
+    expect(prefs.writes).toEqual([
+      { key: recentCallsKey, value: null },
+      { key: recentCallsUnseenKey, value: null },
+    ]);
+  });
+
+  it('a save still under way when the history is forgotten does not write it back', async () => {
+    const committed = new Map<string, string>();
+    let release: (() => void) | undefined;
+    const prefs: Preferences = {
+      get: () => Promise.resolve(null),
+      // The first write waits to be released; later ones go through.
+      set: (key, value) =>
+        new Promise<void>((resolve) => {
+          const apply = () => (committed.set(key, value), resolve());
+          if (release === undefined && committed.size === 0) release = apply;
+          else apply();
+        }),
+      remove: (key) => (committed.delete(key), Promise.resolve()),
+    };
+    const recents = new Recents(prefs);
+    const saving = recents.add(record('201', 'missed'));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    const forgetting = recents.forget();
+    release!();
+    await Promise.all([saving, forgetting]);
+    expect([...committed.keys()]).toEqual([]);
+  });
+
+  it('a load that answers after forget brings nothing back', async () => {
+    let answer: (() => void) | undefined;
+    const backing = stored([entry], '2');
+    const prefs: Preferences = {
+      // Reads what is stored when asked, answers only when told to.
+      get: (key) => {
+        const value = backing.values.get(key) ?? null;
+        return new Promise((resolve) => (answer = () => resolve(value)));
+      },
+      set: (key, value) => backing.set(key, value),
+      remove: (key) => backing.remove(key),
+    };
+    const recents = new Recents(prefs);
+    const loading = recents.load();
+    await recents.forget();
+    while (answer) {
+      const next = answer;
+      answer = undefined;
+      next();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await loading;
+    expect(recents.records).toEqual([]);
+    expect(recents.unseen).toBe(0);
+  });
+
+  it('a failing store leaves the history empty on screen and does not reject', async () => {
+    const prefs = stored([entry], '1');
+    const recents = new Recents(prefs);
+    await recents.load();
+    prefs.failWrites = new Error('disk full');
+    await expect(recents.forget()).resolves.toBeUndefined();
+    expect(recents.records).toEqual([]);
+    prefs.failWrites = undefined;
+    // The next save writes the whole, empty-but-for-this-call state over what was left.
+    await recents.add(record('202'));
+    expect(JSON.parse(prefs.values.get(recentCallsKey)!)).toHaveLength(1);
+  });
+});
+
 describe('Recents loading', () => {
   it('starts empty with no stored state', async () => {
     const recents = new Recents(new FakePreferences());

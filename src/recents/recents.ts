@@ -32,6 +32,8 @@ export class Recents extends ChangeNotifier {
   private _unseen = 0;
   /** Saves run one after another so an older state is never the last one written. */
   private _saving: Promise<void> = Promise.resolve();
+  /** Counts forget() calls, so that a load under way when the history is forgotten brings nothing back. */
+  private _forgotten = 0;
 
   constructor(private readonly _prefs: Preferences) {
     super();
@@ -47,9 +49,12 @@ export class Recents extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    const forgotten = this._forgotten;
     const stored = await this._prefs.get(recentCallsKey);
+    const unseen = await this._prefs.get(recentCallsUnseenKey);
+    if (forgotten !== this._forgotten) return;
     if (stored !== null) this._records = readRecords(stored);
-    this._unseen = readCount(await this._prefs.get(recentCallsUnseenKey));
+    this._unseen = readCount(unseen);
     this.notifyListeners();
   }
 
@@ -74,10 +79,36 @@ export class Recents extends ChangeNotifier {
     await this._save();
   }
 
+  /**
+   * Drops the history from memory and takes both keys out of storage: at sign-out, so that the
+   * next person who signs in on this device does not see the calls of the last one.
+   */
+  async forget(): Promise<void> {
+    this._forgotten++;
+    this._records = [];
+    this._unseen = 0;
+    this.notifyListeners();
+    // In the same line as the saves: one already started cannot write the old list back after this.
+    await this._queue(() => this._remove());
+  }
+
   private _save(): Promise<void> {
-    const run = this._saving.then(() => this._write());
+    return this._queue(() => this._write());
+  }
+
+  private _queue(step: () => Promise<void>): Promise<void> {
+    const run = this._saving.then(step);
     this._saving = run;
     return run;
+  }
+
+  private async _remove(): Promise<void> {
+    try {
+      await this._prefs.remove(recentCallsKey);
+      await this._prefs.remove(recentCallsUnseenKey);
+    } catch {
+      // The history is already gone from the screen; the next save writes over what is left.
+    }
   }
 
   private async _write(): Promise<void> {
