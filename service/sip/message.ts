@@ -1,41 +1,16 @@
 /**
- * SIP messages on the `sip` package's parser and writer. Messages are handled as Latin-1 text,
+ * SIP messages on our own parser and writer (`parser.ts`). Messages are handled as Latin-1 text,
  * one character per byte, so that lengths are byte counts and UTF-8 passes through unchanged.
  */
 import { randomBytes } from 'node:crypto';
-import type { Message, NameAddr, SipUri } from 'sip';
-import { parse, parseUri, stringify } from 'sip';
+import { notesOf, parse, parseUri, stringify } from './parser';
+import type { Message, NameAddr, SipUri } from './sip_types';
 
-export type { Message, NameAddr, SipUri } from 'sip';
+export type { Message, NameAddr, SipUri } from './sip_types';
 
-const compact: Record<string, string> = {
-  i: 'call-id',
-  m: 'contact',
-  l: 'content-length',
-  c: 'content-type',
-  f: 'from',
-  t: 'to',
-  v: 'via',
-  k: 'supported',
-  s: 'subject',
-  e: 'content-encoding',
-};
-
-// Headers whose value the parser reads into a structure; when that fails it drops the header
-// silently, which would change what the message means, so their loss is a fault.
+// Headers whose value the parser reads into a structure; when that fails it leaves the header
+// out, which would change what the message means, so their loss is a fault.
 const structured = ['via', 'from', 'to', 'call-id', 'cseq', 'contact', 'route', 'record-route'];
-
-/** The names of the header fields written in the head of `text`, lower case, compact forms expanded. */
-function headerNames(head: string): Set<string> {
-  const names = new Set<string>();
-  for (const line of head.split(/\r\n(?![ \t])/).slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    names.add(compact[name] ?? name);
-  }
-  return names;
-}
 
 export type ReadResult =
   | { kind: 'message'; message: Message }
@@ -76,14 +51,14 @@ export function readMessage(bytes: Buffer): ReadResult {
   }
   if (!message || (message.method === undefined && message.status === undefined)) return { kind: 'garbage' };
 
-  const head = split < 0 ? text : text.slice(0, split);
   const partial = answerable(message) ? message : undefined;
   const faulty = (reason: string): ReadResult => ({ kind: 'faulty', reason, message: partial });
 
   if (split < 0) return faulty('no end of the header section');
-  const names = headerNames(head);
+  const notes = notesOf(message);
+  if (notes?.overLimit) return faulty(notes.overLimit);
   for (const name of structured) {
-    if (names.has(name) && message.headers[name] === undefined) return faulty(`unreadable ${name} header`);
+    if (notes?.unreadable.has(name)) return faulty(`unreadable ${name} header`);
   }
   if (!partial) return faulty('missing Via, From, To, Call-ID or CSeq');
   for (const name of ['route', 'record-route'] as const) {
@@ -93,7 +68,8 @@ export function readMessage(bytes: Buffer): ReadResult {
   const declared = message.headers['content-length'];
   if (declared !== undefined) {
     if (!Number.isSafeInteger(declared) || declared < 0) return faulty('bad Content-Length');
-    if (text.length - split - 4 < declared) return faulty('body shorter than its Content-Length');
+    // The parser cuts the content at the declared length; it is shorter only when the body is.
+    if ((message.content ?? '').length < declared) return faulty('body shorter than its Content-Length');
   }
   if (message.method !== undefined) {
     if (!/^[A-Z]+$/.test(message.method)) return faulty('bad method');
