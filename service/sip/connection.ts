@@ -1,4 +1,4 @@
-import type { Message } from 'sip';
+import type { Message } from './sip_types';
 import { writeMessage } from './message';
 
 /** One client's SIP-over-WebSocket connection, as the registrar and proxy see it. */

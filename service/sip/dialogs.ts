@@ -1,5 +1,5 @@
 /** The dialogs set up through the proxy, and who may send what inside them. */
-import type { Message } from 'sip';
+import type { Message } from './sip_types';
 import { tagOf } from './message';
 import type { Branch, Target } from './transaction';
 

@@ -5,7 +5,7 @@
  * not with a count already seen, not on another connection, not after the nonce's lifetime.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Message } from 'sip';
+import type { Message } from './sip_types';
 
 /** MD5 of message text, which is held one character per byte. */
 const md5 = (text: string) => createHash('md5').update(text, 'latin1').digest('hex');

@@ -73,7 +73,8 @@ function time(run: () => unknown, runs: number, slow: number): number {
 
 async function oldParser(): Promise<((text: string) => unknown) | undefined> {
   try {
-    const sip = (await import('sip')) as unknown as { default?: { parse: (t: string) => unknown } };
+    const name = 'sip';
+    const sip = (await import(/* @vite-ignore */ name)) as unknown as { default?: { parse: (t: string) => unknown } };
     return sip.default?.parse;
   } catch {
     return undefined;

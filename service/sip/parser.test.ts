@@ -283,8 +283,9 @@ interface OldSip {
   parseUri(text: string): SipUri | undefined;
 }
 
-// The package this parser replaced, while it is still installed: a name in a variable, so that
-// neither the type checker nor the bundler needs it.
+// The package this parser replaced, kept as a development dependency only as the reference
+// these tests and the parse benchmark compare against; the service never loads it. A name in a
+// variable, so that neither the type checker nor the bundler needs its types.
 const oldName = 'sip';
 const old = await import(/* @vite-ignore */ oldName).then(
   (module: { default?: OldSip }) => module.default,

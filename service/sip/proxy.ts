@@ -9,7 +9,7 @@
  * the Record-Route to the newest binding of the `.invalid` Contact they are aimed at, and pass
  * only between the two users of a dialog that was set up here.
  */
-import type { Message, Via } from 'sip';
+import type { Message, Via } from './sip_types';
 import { createHash } from 'node:crypto';
 import type { SipConnection } from './connection';
 import { DigestAuth } from './digest';

@@ -4,7 +4,7 @@
  * connection it registered on. A Contact belongs to the user who registered it: no other user
  * may bind it until that registration ends or expires, even while its connection is down.
  */
-import type { Message, NameAddr } from 'sip';
+import type { Message, NameAddr } from './sip_types';
 import type { SipConnection } from './connection';
 import { parseSipUri, responseTo, textHeader, userOf } from './message';
 

@@ -1,5 +1,5 @@
 /** The embedded registrar and proxy, driven over real WebSockets by test user agents. */
-import type { Message, NameAddr } from 'sip';
+import type { Message, NameAddr } from './sip_types';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PushClient } from '../testing/push_client';

@@ -1,5 +1,5 @@
 /** The proxy's transaction records, and the requests it makes on a branch by itself. */
-import type { Message, NameAddr, SipUri, Via } from 'sip';
+import type { Message, NameAddr, SipUri, Via } from './sip_types';
 import type { SipConnection } from './connection';
 import type { DialogRecord } from './dialogs';
 import { copy, textHeader } from './message';

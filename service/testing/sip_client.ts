@@ -4,8 +4,8 @@
  * Record-Route. It is driven step by step; nothing happens unless the test asks for it.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Message, NameAddr } from 'sip';
-import { parse, parseUri, stringify } from 'sip';
+import type { Message, NameAddr } from '../sip/sip_types';
+import { parse, parseUri, stringify } from '../sip/parser';
 import WebSocket from 'ws';
 import { Inbox } from './inbox';
 
