@@ -2,6 +2,8 @@
  * The local phone service's settings. Everything has a default that works on one machine;
  * `configFromEnv` reads the ZP_* environment variables over those defaults.
  */
+import { homedir } from 'node:os';
+import path from 'node:path';
 
 export interface ExternalSip {
   /** The WebSocket address handed to the app instead of the embedded SIP server's. */
@@ -20,8 +22,13 @@ export interface ServiceConfig {
    * the listen address when that is a concrete one.
    */
   publicHost: string;
-  /** Where the SQLite file lives; created on first start. */
+  /** Where the SQLite file lives; created on first start. Never inside a folder a server serves. */
   dataDir: string;
+  /**
+   * The key that seals the SIP passwords in the database: kept apart from the data folder, so
+   * that a copy of that folder alone gives none of them away. Created on first start.
+   */
+  keyFile: string;
   /** Browser origins allowed to call the service (CORS). */
   appOrigins: string[];
   company: string;
@@ -43,15 +50,54 @@ export interface ServiceConfig {
   maxSipBytes: number;
   /** How long an unanswered call rings (and waits for the callee to come online). */
   ringTimeoutMs: number;
+  /** A push channel without a token bound to a live session is closed this long after it opened. */
+  pushBindTimeoutMs: number;
+  /** Open push channels, in all and from one remote address; more are refused with 503. */
+  maxPushConnections: number;
+  maxPushConnectionsPerAddress: number;
   /** Messages to the console; the tests pass a quiet one. */
   log: (line: string) => void;
+}
+
+export const appFolderName = 'zelvano-phone';
+
+/**
+ * The user's own places for the data folder and the key file: the XDG base directories on Linux
+ * (relative values are ignored, as those rules ask), Application Support and Preferences on
+ * macOS, the local and the roaming application data on Windows.
+ */
+export function userFolders(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): { dataDir: string; keyFile: string } {
+  const keyName = 'service.key';
+  if (platform === 'win32') {
+    const join = (...parts: string[]) => path.win32.join(...parts);
+    const local = env.LOCALAPPDATA || join(home, 'AppData', 'Local');
+    const roaming = env.APPDATA || join(home, 'AppData', 'Roaming');
+    return { dataDir: join(local, appFolderName), keyFile: join(roaming, appFolderName, keyName) };
+  }
+  const join = (...parts: string[]) => path.posix.join(...parts);
+  if (platform === 'darwin') {
+    return {
+      dataDir: join(home, 'Library', 'Application Support', appFolderName),
+      keyFile: join(home, 'Library', 'Preferences', appFolderName, keyName),
+    };
+  }
+  const base = (value: string | undefined, fallback: string) =>
+    value && path.posix.isAbsolute(value) ? value : join(home, fallback);
+  return {
+    dataDir: join(base(env.XDG_DATA_HOME, '.local/share'), appFolderName),
+    keyFile: join(base(env.XDG_CONFIG_HOME, '.config'), appFolderName, keyName),
+  };
 }
 
 export const defaultConfig: ServiceConfig = {
   host: '127.0.0.1',
   port: 8787,
   publicHost: '127.0.0.1',
-  dataDir: '.local-service',
+  ...userFolders(process.env),
   appOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
   company: 'Harbor Dental',
   sipDomain: 'harbor.zelvano.test',
@@ -62,8 +108,11 @@ export const defaultConfig: ServiceConfig = {
   sessionDays: 30,
   app: { build: 1, version: '0.1.0', notes: '', apkPath: undefined },
   maxBodyBytes: 64 * 1024,
-  maxSipBytes: 64 * 1024,
+  maxSipBytes: 16 * 1024,
   ringTimeoutMs: 60_000,
+  pushBindTimeoutMs: 10_000,
+  maxPushConnections: 1000,
+  maxPushConnectionsPerAddress: 50,
   log: (line) => console.log(line),
 };
 
@@ -89,11 +138,13 @@ function listOf(text: string | undefined, fallback: string[]): string[] {
 }
 
 /**
- * Settings from the environment: ZP_HOST, ZP_PORT, ZP_PUBLIC_HOST, ZP_DATA_DIR, ZP_APP_ORIGINS
- * (comma-separated), ZP_COMPANY, ZP_SIP_DOMAIN, ZP_SIP_WS_URL with ZP_SIP_WS_DOMAIN (an external
- * SIP server), ZP_DEMO_PASSWORD, ZP_TLS_CERT and ZP_TLS_KEY (PEM texts, read by the caller from
- * files), ZP_SESSION_DAYS, ZP_APP_BUILD, ZP_APP_VERSION, ZP_APP_NOTES, ZP_APK_PATH,
- * ZP_RING_TIMEOUT_S.
+ * Settings from the environment: ZP_HOST, ZP_PORT, ZP_PUBLIC_HOST, ZP_DATA_DIR, ZP_KEY_FILE,
+ * ZP_APP_ORIGINS (comma-separated), ZP_COMPANY, ZP_SIP_DOMAIN, ZP_SIP_WS_URL with
+ * ZP_SIP_WS_DOMAIN (an external SIP server), ZP_DEMO_PASSWORD, ZP_TLS_CERT and ZP_TLS_KEY (PEM
+ * texts, read by the caller from files), ZP_SESSION_DAYS, ZP_APP_BUILD, ZP_APP_VERSION,
+ * ZP_APP_NOTES, ZP_APK_PATH, ZP_RING_TIMEOUT_S, ZP_PUSH_CONNECTIONS,
+ * ZP_PUSH_CONNECTIONS_PER_ADDRESS. The folders' defaults follow the XDG_* (or Windows) variables
+ * of the same environment.
  */
 export function configFromEnv(
   env: NodeJS.ProcessEnv,
@@ -103,12 +154,14 @@ export function configFromEnv(
   const host = env.ZP_HOST || d.host;
   const sipDomain = env.ZP_SIP_DOMAIN || d.sipDomain;
   const externalUrl = env.ZP_SIP_WS_URL?.trim();
+  const folders = userFolders(env);
   return {
     ...d,
     host,
     port: integer('ZP_PORT', env.ZP_PORT, d.port),
     publicHost: env.ZP_PUBLIC_HOST || (isWildcard(host) ? d.publicHost : host),
-    dataDir: env.ZP_DATA_DIR || d.dataDir,
+    dataDir: env.ZP_DATA_DIR || folders.dataDir,
+    keyFile: env.ZP_KEY_FILE || folders.keyFile,
     appOrigins: listOf(env.ZP_APP_ORIGINS, d.appOrigins),
     company: env.ZP_COMPANY || d.company,
     sipDomain,
@@ -123,5 +176,11 @@ export function configFromEnv(
       apkPath: env.ZP_APK_PATH || undefined,
     },
     ringTimeoutMs: integer('ZP_RING_TIMEOUT_S', env.ZP_RING_TIMEOUT_S, d.ringTimeoutMs / 1000) * 1000,
+    maxPushConnections: integer('ZP_PUSH_CONNECTIONS', env.ZP_PUSH_CONNECTIONS, d.maxPushConnections),
+    maxPushConnectionsPerAddress: integer(
+      'ZP_PUSH_CONNECTIONS_PER_ADDRESS',
+      env.ZP_PUSH_CONNECTIONS_PER_ADDRESS,
+      d.maxPushConnectionsPerAddress,
+    ),
   };
 }

@@ -4,9 +4,14 @@
  * stops cleanly on Ctrl-C or SIGTERM.
  */
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { configFromEnv } from './config';
 import type { RunningService } from './service';
 import { startService } from './service';
+import { moveOldDataFolder } from './store/data_folder';
+
+/** Where earlier versions kept the data: inside the checkout, which the dev server serves. */
+const oldDataDir = fileURLToPath(new URL('../.local-service', import.meta.url));
 
 function readPem(name: string, file: string | undefined): string | undefined {
   if (!file) return undefined;
@@ -21,6 +26,7 @@ function describe(service: RunningService): string {
   const lines = [
     `Local phone service for ${service.config.company} on ${service.base}`,
     `  data folder   ${service.config.dataDir}${service.seeded ? ' (created now)' : ''}`,
+    `  key file      ${service.config.keyFile}`,
     `  SIP           ${service.sipWsUrl} (domain ${service.sipDomain})${service.config.externalSip ? ', external' : ''}`,
     `  push channel  ${service.pushUrl}`,
     `  STUN          ${service.stunUrl ?? 'off'}`,
@@ -42,6 +48,7 @@ async function main(): Promise<void> {
     cert: readPem('ZP_TLS_CERT', env.ZP_TLS_CERT),
     key: readPem('ZP_TLS_KEY', env.ZP_TLS_KEY),
   });
+  if (!env.ZP_DATA_DIR) moveOldDataFolder(oldDataDir, config.dataDir, (line) => console.log(line));
   const service = await startService(config);
   console.log(describe(service));
   let stopping = false;

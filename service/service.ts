@@ -20,7 +20,14 @@ import {
 } from './http/app_pages';
 import type { ServiceContext } from './http/data_interface';
 import { DataInterface, notFound } from './http/data_interface';
-import { HttpError, sendEmpty, sendError } from './http/http_io';
+import {
+  HttpError,
+  refuseUpgrade,
+  RequestAborted,
+  securityHeaders,
+  sendEmpty,
+  sendError,
+} from './http/http_io';
 import { e164 } from './http/numbers';
 import { PushChannel } from './push/push_channel';
 import type { RingListener, SipDirectory } from './sip/proxy';
@@ -28,7 +35,6 @@ import { SipServer } from './sip/sip_server';
 import { applyDemoPassword, seed } from './store/seed';
 import { Store } from './store/store';
 import { startStun } from './stun';
-import { rejectUpgrade } from './ws_util';
 
 export interface DemoAccount {
   extension: string;
@@ -76,16 +82,22 @@ function segmentsOf(target: string): { path: string; segments: string[] } {
   }
 }
 
+/** The path of a request for a log line: without its query, which may carry anything. */
+function loggablePath(target: string | undefined): string {
+  return JSON.stringify((target ?? '/').split('?')[0]!.slice(0, 200));
+}
+
 export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config: ServiceConfig = { ...defaultConfig, ...overrides };
   const now = () => Date.now();
-  const store = Store.open(config.dataDir);
+  const store = Store.open(config.dataDir, config.keyFile);
   const seeded = store.isEmpty;
   // A fresh seed already has the demo password; only an older database may need it applied.
   if (seeded) await seed(store, config.demoPassword);
   else await applyDemoPassword(store, config.demoPassword);
   for (const [extension, password] of Object.entries(config.sipPasswords))
     store.setSipPassword(extension, password);
+  // Expired sessions, and tokens no live session holds, from before this start.
   store.deleteExpiredSessions(now());
 
   const server: Server = config.tls
@@ -110,7 +122,16 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     return undefined;
   });
 
-  const push = new PushChannel(store, now, config.log);
+  const answerHeaders = securityHeaders(secure);
+  const push = new PushChannel(store, {
+    now,
+    log: config.log,
+    bindTimeoutMs: config.pushBindTimeoutMs,
+    maxConnections: config.maxPushConnections,
+    maxConnectionsPerAddress: config.maxPushConnectionsPerAddress,
+    // HSTS only: the 101 answer has no body for the other headers to govern.
+    answerHeaders: secure ? { 'strict-transport-security': answerHeaders['strict-transport-security']! } : {},
+  });
   const directory: SipDirectory = {
     passwordOf: (extension) => store.userByExtension(extension)?.sipPassword,
     calleeOf: (dialled) => {
@@ -158,10 +179,12 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
   const data = new DataInterface(context);
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(answerHeaders)) response.setHeader(name, value);
     const origin = request.headers.origin;
     const allowed = origin !== undefined && config.appOrigins.includes(origin);
     if (allowed) {
       response.setHeader('access-control-allow-origin', origin);
+      response.setHeader('access-control-expose-headers', 'retry-after');
       response.setHeader('vary', 'Origin');
     }
     if (request.method === 'OPTIONS') {
@@ -203,6 +226,12 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     route(request, response).catch((error: unknown) => {
+      if (error instanceof RequestAborted) {
+        // A phone that lost its network mid-request: worth a line, not a stack trace.
+        config.log(`service: ${request.method} ${loggablePath(request.url)}: ${error.message}`);
+        response.destroy();
+        return;
+      }
       if (!(error instanceof HttpError))
         config.log(`service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (response.headersSent) {
@@ -218,12 +247,20 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
       sendError(response, refusal);
     });
   });
+  // The handshake of a WebSocket is not bound by CORS: a page on any site could open one to a
+  // service on loopback or the LAN. Only the app's origins may; native clients send no Origin.
+  const upgradeRefusalHeaders = { ...answerHeaders, 'cache-control': 'no-store' };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
+    const origin = request.headers.origin;
+    if (origin !== undefined && !config.appOrigins.includes(origin)) {
+      refuseUpgrade(socket, 403, 'This origin may not use the phone service.', upgradeRefusalHeaders);
+      return;
+    }
     const path = (request.url ?? '/').split('?')[0];
     if (path === '/sip' && sip) sip.handleUpgrade(request, socket, head);
     else if (path === '/push') push.handleUpgrade(request, socket, head);
-    else rejectUpgrade(socket, 404, 'There is nothing at this address.');
+    else refuseUpgrade(socket, 404, 'There is nothing at this address.', upgradeRefusalHeaders);
   });
 
   const sweep = setInterval(() => store.deleteExpiredSessions(now()), 3_600_000);

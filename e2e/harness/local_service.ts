@@ -18,7 +18,9 @@ export class LocalService {
   private readonly _dirs: string[] = [];
 
   constructor(settings: Partial<ServiceConfig>) {
-    this._settings = { dataDir: this._newDataDir(), ...settings };
+    // The key that seals the SIP passwords, kept apart from the data folders as the service wants.
+    const keyFile = join(this._newDataDir(), 'service.key');
+    this._settings = { dataDir: this._newDataDir(), keyFile, ...settings };
   }
 
   /** Starts it on the run's fixed port; `changes` stay for later starts too. */

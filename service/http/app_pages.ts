@@ -1,4 +1,5 @@
 /** The update manifest and the download page of the Android app. */
+import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceConfig } from '../config';
@@ -27,6 +28,24 @@ function apkSize(config: ServiceConfig): number | undefined {
   }
 }
 
+const pageStyle = `
+body { font-family: system-ui, sans-serif; max-width: 36rem; margin: 2rem auto; padding: 0 1rem; color: #1b1b1f; }
+h1 { color: #1746d1; }
+.button { display: inline-block; background: #1746d1; color: #fff; padding: .75rem 1.25rem; border-radius: 1.5rem; text-decoration: none; }
+`;
+
+/**
+ * The page runs no script and loads nothing: only its own inline style, named by its hash, so
+ * that text which slipped through the escaping could not style or script it either.
+ */
+const pagePolicy = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(pageStyle, 'utf8').digest('base64')}'`,
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
 export function sendDownloadPage(response: ServerResponse, config: ServiceConfig): void {
   const { version, notes, build } = config.app;
   const size = apkSize(config);
@@ -45,11 +64,7 @@ export function sendDownloadPage(response: ServerResponse, config: ServiceConfig
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zelvano Phone for Android</title>
-<style>
-body { font-family: system-ui, sans-serif; max-width: 36rem; margin: 2rem auto; padding: 0 1rem; color: #1b1b1f; }
-h1 { color: #1746d1; }
-.button { display: inline-block; background: #1746d1; color: #fff; padding: .75rem 1.25rem; border-radius: 1.5rem; text-decoration: none; }
-</style>
+<style>${pageStyle}</style>
 </head>
 <body>
 <h1>Zelvano Phone for Android</h1>
@@ -60,7 +75,11 @@ ${notesHtml}
 </html>
 `;
   const bytes = Buffer.from(html, 'utf8');
-  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': bytes.length });
+  response.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': bytes.length,
+    'content-security-policy': pagePolicy,
+  });
   response.end(bytes);
 }
 

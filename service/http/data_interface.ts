@@ -9,6 +9,7 @@ import { newToken, tokenHash, unknownUserHash, verifyPassword } from '../store/s
 import type { ConversationRow, MessageRow, Store, User } from '../store/store';
 import { discardBody, HttpError, readJsonObject, sendEmpty, sendJson } from './http_io';
 import { e164 } from './numbers';
+import { SignInThrottle } from './sign_in_throttle';
 
 export interface ServiceContext {
   readonly config: ServiceConfig;
@@ -39,6 +40,8 @@ export const signInRefusal = 'Wrong email or password.';
 export const sessionEndedMessage = 'Your session has ended. Sign in again.';
 export const textingOffReason = 'Texting is not set up for your extension.';
 export const mergeRefusal = 'The local phone service cannot merge calls into a conference.';
+export const tooManySignIns = (seconds: number) =>
+  `Too many failed sign-ins. Wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'}, then try again.`;
 export const maxTextLength = 1600;
 
 const dayMs = 86_400_000;
@@ -50,8 +53,10 @@ function text(body: Record<string, unknown>, key: string, max: number): string |
 
 export class DataInterface {
   private readonly _routes: Route[];
+  private readonly _throttle: SignInThrottle;
 
   constructor(private readonly _context: ServiceContext) {
+    this._throttle = new SignInThrottle(_context.now);
     const authed =
       (
         fn: (
@@ -151,9 +156,22 @@ export class DataInterface {
     const password = text(body, 'password', 1024);
     if (!email?.trim() || !password)
       throw new HttpError(400, 'bad_request', 'Enter your email and password.');
+    // Before the password hash: a refused guess must cost next to nothing.
+    const attempt = this._throttle.attempt(request.socket.remoteAddress ?? '', email);
+    if ('waitMs' in attempt) {
+      const seconds = Math.max(1, Math.ceil(attempt.waitMs / 1000));
+      throw new HttpError(429, 'too_many_attempts', tooManySignIns(seconds), {
+        'retry-after': String(seconds),
+      });
+    }
     const user = this._context.store.userByEmail(email);
-    // The same work whether or not the email is known, and one answer for both mistakes.
-    const matches = await verifyPassword(password, user?.passwordHash ?? unknownUserHash);
+    let matches = false;
+    try {
+      // The same work whether or not the email is known, and one answer for both mistakes.
+      matches = await verifyPassword(password, user?.passwordHash ?? unknownUserHash);
+    } finally {
+      attempt.done(user && matches ? 'succeeded' : 'failed');
+    }
     if (!user || !matches) throw new HttpError(401, 'invalid_credentials', signInRefusal);
     const token = newToken();
     this._context.store.addSession(user.id, tokenHash(token), this._context.now(), this._expiry());
@@ -341,7 +359,7 @@ export class DataInterface {
     const token = text(body, 'push_token', 200);
     if (!token) throw new HttpError(400, 'bad_request', 'Send the push token as "push_token".');
     // Only a token that the push channel issued can carry pushes.
-    sendJson(response, 200, { push: this._context.store.bindPushToken(tokenHash(token), caller.sessionId) });
+    sendJson(response, 200, { push: this._context.push.bind(token, caller.sessionId) });
   }
 
   private async _merge(_caller: Caller, request: IncomingMessage): Promise<void> {

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /** A refusal: the status, a short machine-readable code and the words shown to the user. */
 export class HttpError extends Error {
@@ -10,6 +12,48 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The request ended before its body did: the client went away, and there is no one to answer. */
+export class RequestAborted extends Error {
+  constructor() {
+    super('the request ended before its whole body arrived');
+  }
+}
+
+/**
+ * Headers for every answer: no content sniffing, no referrer, no framing and (for JSON and
+ * errors) nothing a browser would load or run; HSTS when the server speaks TLS. The download
+ * page replaces the content security policy with its own.
+ */
+export function securityHeaders(secure: boolean): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy':
+      "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+    'x-frame-options': 'DENY',
+    ...(secure ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+}
+
+/** Refuses a WebSocket handshake with a plain HTTP answer carrying `headers`. */
+export function refuseUpgrade(
+  socket: Duplex,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  const body = Buffer.from(text + '\n', 'utf8');
+  const lines = Object.entries({
+    connection: 'close',
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': String(body.length),
+    ...headers,
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${body.toString('utf8')}`,
+  );
 }
 
 export function sendJson(
@@ -39,31 +83,40 @@ export function sendEmpty(response: ServerResponse, status = 204): void {
 
 export const tooLarge = () => new HttpError(413, 'too_large', 'The request is too large.');
 
-/** The request body, at most `limit` bytes; a larger one is refused without reading it all. */
+/**
+ * The request body, at most `limit` bytes; a larger one is refused without reading it all. A
+ * body cut off by the client fails with `RequestAborted`.
+ */
 export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      chunks.length = 0;
+      reject(error);
+    };
     request.on('data', (chunk: Buffer) => {
-      if (failed) return;
+      if (settled) return;
       size += chunk.length;
       if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        reject(tooLarge());
+        fail(tooLarge());
         return;
       }
       chunks.push(chunk);
     });
     request.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
     });
-    request.on('error', (error) => {
-      if (!failed) reject(error);
-    });
+    // A reset connection shows as 'error' ("aborted"), a closed one as 'close' before 'end'.
+    request.on('error', () => fail(new RequestAborted()));
+    request.on('close', () => fail(new RequestAborted()));
   });
 }
 

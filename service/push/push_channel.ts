@@ -14,34 +14,112 @@
  *
  * Pushes for a user go to the tokens that the user's live sessions uploaded, and only to
  * channels that are connected now: nothing is queued.
+ *
+ * Nothing is stored before the app signs in: a token issued at hello lives in memory with its
+ * channel (one per channel, replaced by the next hello) and is written to the database only when
+ * PUT /v1/desktop/push-token binds it to a session. A channel with no token bound to a live
+ * session is closed soon after it opens, and the channels in all and per remote address are
+ * capped, so that a client without an account holds little here.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RawData } from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
+import { refuseUpgrade } from '../http/http_io';
 import { newToken, tokenHash } from '../store/secrets';
 import type { Store } from '../store/store';
 import { keepAlive, toBuffer } from '../ws_util';
 
 const maxFrameBytes = 4096;
+/** The close code of a channel that no signed-in app took up in time (policy violation). */
+export const unboundCloseCode = 1008;
+
+export interface PushChannelOptions {
+  now?: () => number;
+  log?: (line: string) => void;
+  /** How long a channel may stay open without a token bound to a live session. */
+  bindTimeoutMs?: number;
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** Headers that every answer carries (HSTS under TLS), refusals of an upgrade too. */
+  answerHeaders?: Record<string, string>;
+}
+
+/** A token issued on a channel that no session has taken yet. */
+interface Pending {
+  ws: WebSocket;
+  issuedAt: number;
+}
 
 export class PushChannel {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   /** The open channels of each token, by the token's hash. */
   private readonly _channels = new Map<string, Set<WebSocket>>();
+  /** Tokens issued and not bound yet, by hash; each belongs to one open channel. */
+  private readonly _pending = new Map<string, Pending>();
+  /** Upgrades taken (handshakes under way and open channels), in all and by remote address. */
+  private _connections = 0;
+  private readonly _byAddress = new Map<string, number>();
   private readonly _stopKeepAlive: () => void;
+  private readonly _now: () => number;
+  private readonly _log: (line: string) => void;
+  private readonly _bindTimeoutMs: number;
+  private readonly _maxConnections: number;
+  private readonly _maxPerAddress: number;
+  private readonly _answerHeaders: Record<string, string>;
 
   constructor(
     private readonly _store: Store,
-    private readonly _now: () => number = () => Date.now(),
-    private readonly _log: (line: string) => void = () => undefined,
+    options: PushChannelOptions = {},
   ) {
+    this._now = options.now ?? (() => Date.now());
+    this._log = options.log ?? (() => undefined);
+    this._bindTimeoutMs = options.bindTimeoutMs ?? 10_000;
+    this._maxConnections = options.maxConnections ?? 1000;
+    this._maxPerAddress = options.maxConnectionsPerAddress ?? 50;
+    this._answerHeaders = options.answerHeaders ?? {};
     this._wss.on('connection', (ws: WebSocket) => this._connected(ws));
+    this._wss.on('headers', (headers: string[]) => {
+      for (const [name, value] of Object.entries(this._answerHeaders)) headers.push(`${name}: ${value}`);
+    });
     this._stopKeepAlive = keepAlive(this._wss);
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const address = request.socket.remoteAddress ?? '';
+    const fromAddress = this._byAddress.get(address) ?? 0;
+    if (this._connections >= this._maxConnections || fromAddress >= this._maxPerAddress) {
+      refuseUpgrade(socket, 503, 'The push channel has too many connections; try again later.', {
+        ...this._answerHeaders,
+        'retry-after': '30',
+      });
+      return;
+    }
+    this._connections++;
+    this._byAddress.set(address, fromAddress + 1);
+    // Counted from the upgrade to the end of the socket, whatever ends it.
+    socket.once('close', () => {
+      this._connections--;
+      const left = (this._byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this._byAddress.set(address, left);
+      else this._byAddress.delete(address);
+    });
     this._wss.handleUpgrade(request, socket, head, (ws) => this._wss.emit('connection', ws, request));
+  }
+
+  /**
+   * Binds a token that the app uploaded to its session: one issued on a channel that is still
+   * open, or one bound before. False for any other.
+   */
+  bind(token: string, sessionId: number): boolean {
+    const hash = tokenHash(token);
+    const pending = this._pending.get(hash);
+    if (pending && pending.ws.readyState === WebSocket.OPEN) {
+      this._store.addPushToken(hash, pending.issuedAt, sessionId);
+      this._pending.delete(hash);
+      return true;
+    }
+    return this._store.bindPushToken(hash, sessionId);
   }
 
   /** Sends one push message to every connected channel of the user; gives how many got it. */
@@ -57,11 +135,17 @@ export class PushChannel {
     return this._openChannelsOf(userId).length > 0;
   }
 
+  /** How many tokens wait, in memory, for a session to take them. */
+  get pendingTokens(): number {
+    return this._pending.size;
+  }
+
   close(): void {
     this._stopKeepAlive();
     for (const ws of this._wss.clients) ws.terminate();
     this._wss.close();
     this._channels.clear();
+    this._pending.clear();
   }
 
   /** The open channels of the tokens that the user's live sessions uploaded. */
@@ -79,8 +163,22 @@ export class PushChannel {
       const set = this._channels.get(hash);
       set?.delete(ws);
       if (set?.size === 0) this._channels.delete(hash);
+      if (this._pending.get(hash)?.ws === ws) this._pending.delete(hash);
       hash = undefined;
     };
+    const bound = () =>
+      hash !== undefined && !this._pending.has(hash) && this._store.pushTokenLive(hash, this._now());
+    // The first deadline runs from the opening; a later hello that leaves the channel unbound
+    // starts another one, so no channel stays open long without a signed-in app behind it.
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      deadline ??= setTimeout(() => {
+        deadline = undefined;
+        if (!bound() && ws.readyState === WebSocket.OPEN)
+          ws.close(unboundCloseCode, 'No push token was bound to a session in time.');
+      }, this._bindTimeoutMs);
+    };
+    arm();
     const send = (frame: object) => ws.send(JSON.stringify(frame));
     const error = (message: string) => send({ type: 'error', message });
 
@@ -98,12 +196,17 @@ export class PushChannel {
       if (type === 'hello') {
         if (token !== undefined && (typeof token !== 'string' || token.length > 200))
           return error('"token" must be text.');
-        detach();
         let presented = typeof token === 'string' ? token : undefined;
-        // Only a token issued here is kept: a client cannot choose one and receive its pushes.
-        if (presented === undefined || !this._store.pushTokenKnown(tokenHash(presented))) {
+        // The token this channel holds, asked for again before any upload: it stays.
+        if (presented !== undefined && hash === tokenHash(presented) && this._pending.get(hash)?.ws === ws)
+          return send({ type: 'token', token: presented });
+        detach();
+        // Only a token bound here to a live session is kept: a client cannot choose one and
+        // receive its pushes, and an unbound one was never stored.
+        if (presented === undefined || !this._store.pushTokenLive(tokenHash(presented), this._now())) {
           presented = newToken();
-          this._store.issuePushToken(tokenHash(presented), this._now());
+          this._pending.set(tokenHash(presented), { ws, issuedAt: this._now() });
+          arm();
         }
         hash = tokenHash(presented);
         const set = this._channels.get(hash) ?? new Set<WebSocket>();
@@ -112,8 +215,9 @@ export class PushChannel {
         return send({ type: 'token', token: presented });
       }
       if (type === 'delete') {
-        if (hash !== undefined) this._store.forgetPushToken(hash);
+        if (hash !== undefined && !this._pending.has(hash)) this._store.forgetPushToken(hash);
         detach();
+        arm();
         return send({ type: 'deleted' });
       }
       error('Unknown "type"; use "hello" or "delete".');
@@ -127,7 +231,10 @@ export class PushChannel {
         error('The push channel could not handle that; try again.');
       }
     });
-    ws.on('close', detach);
+    ws.on('close', () => {
+      clearTimeout(deadline);
+      detach();
+    });
     ws.on('error', () => undefined);
   }
 }

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { createKey, readKey, Sealer } from './sealing';
 import { newId } from './secrets';
 
 export interface User {
@@ -9,6 +10,7 @@ export interface User {
   displayName: string;
   email: string;
   passwordHash: string;
+  /** In the clear here; the database keeps it sealed. */
   sipPassword: string;
   /** The number this user texts from; undefined for a user without texting. */
   textingNumber: string | undefined;
@@ -41,6 +43,10 @@ export interface CompanyContact {
   number: string;
 }
 
+/**
+ * Version 2. Version 1 kept SIP passwords in the clear and push tokens from before any sign-in
+ * (session_id NULL); `_migrate` brings such a file up to this.
+ */
 const schema = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
@@ -48,7 +54,7 @@ CREATE TABLE users (
   display_name TEXT NOT NULL,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   password_hash TEXT NOT NULL,
-  sip_password TEXT NOT NULL,
+  sip_password TEXT NOT NULL, -- sealed (see sealing.ts)
   texting_number TEXT UNIQUE,
   demo INTEGER NOT NULL DEFAULT 0
 );
@@ -62,7 +68,12 @@ CREATE TABLE sessions (
 CREATE TABLE push_tokens (
   token_hash TEXT PRIMARY KEY,
   issued_at INTEGER NOT NULL,
-  session_id INTEGER REFERENCES sessions(id) ON DELETE SET NULL
+  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE
+);
+CREATE INDEX push_tokens_by_session ON push_tokens (session_id);
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
 );
 CREATE TABLE contacts (
   id INTEGER PRIMARY KEY,
@@ -104,19 +115,8 @@ interface UserRecord {
   demo: number;
 }
 
-function toUser(row: UserRecord | undefined): User | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    extension: row.extension,
-    displayName: row.display_name,
-    email: row.email,
-    passwordHash: row.password_hash,
-    sipPassword: row.sip_password,
-    textingNumber: row.texting_number ?? undefined,
-    demo: row.demo === 1,
-  };
-}
+/** What a sealed SIP password is bound to: its own row, so it opens nowhere else. */
+const sipPasswordContext = (extension: string) => `users.sip_password of ${extension}`;
 
 interface ConversationRecord {
   id: string;
@@ -186,22 +186,65 @@ function preview(body: string): string {
  */
 export class Store {
   readonly db: Database.Database;
+  readonly #sealer: Sealer;
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, sealer: Sealer) {
     this.db = db;
+    this.#sealer = sealer;
   }
 
-  /** Opens (creating when needed) the database in `dataDir`, readable by this user only. */
-  static open(dataDir: string): Store {
+  /**
+   * Opens (creating when needed) the database in `dataDir`, readable by this user only, with
+   * its SIP passwords sealed under the key in `keyFile` (made on first start). Refuses a
+   * database sealed under another key, or whose key file is gone.
+   */
+  static open(dataDir: string, keyFile: string): Store {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, 'service.sqlite');
     const db = new Database(file);
-    chmodSync(file, 0o600);
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    const store = new Store(db);
-    store._migrate();
-    return store;
+    try {
+      chmodSync(file, 0o600);
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      // Deleted rows (the clear SIP passwords a migration replaces, ended sessions) are
+      // overwritten, not left behind in free pages.
+      db.pragma('secure_delete = ON');
+      const store = new Store(db, Store._sealerFor(db, file, keyFile));
+      store._migrate();
+      return store;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  private static _sealerFor(db: Database.Database, file: string, keyFile: string): Sealer {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > 2) {
+      throw new Error(
+        `the data folder holds a database of a newer version (${version}); use another ZP_DATA_DIR`,
+      );
+    }
+    const check =
+      version === 2
+        ? (
+            db.prepare("SELECT value FROM meta WHERE key = 'key_check'").get() as
+              { value: string } | undefined
+          )?.value
+        : undefined;
+    const key = readKey(keyFile);
+    if (key === undefined && check !== undefined) {
+      throw new Error(
+        `the database ${file} is sealed under a key, and there is no key file at ${keyFile}: restore it there, or point ZP_KEY_FILE at it`,
+      );
+    }
+    const sealer = new Sealer(key ?? createKey(keyFile));
+    if (check !== undefined && check !== sealer.check) {
+      throw new Error(
+        `the database ${file} was sealed under another key than the one in ${keyFile}: point ZP_KEY_FILE at its own key, or ZP_DATA_DIR at another folder`,
+      );
+    }
+    return sealer;
   }
 
   close(): void {
@@ -210,16 +253,62 @@ export class Store {
 
   private _migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
+    const keyCheck = () =>
+      this.db
+        .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('key_check', ?)")
+        .run(this.#sealer.check);
     if (version === 0) {
       this.db.transaction(() => {
         this.db.exec(schema);
-        this.db.pragma('user_version = 1');
+        keyCheck();
+        this.db.pragma('user_version = 2');
       })();
-    } else if (version !== 1) {
-      throw new Error(
-        `the data folder holds a database of a newer version (${version}); use another ZP_DATA_DIR`,
-      );
+    } else if (version === 1) {
+      this.db.transaction(() => {
+        // Tokens that no session took were never of use; only bound ones move over.
+        this.db.exec(`
+          CREATE TABLE push_tokens_v2 (
+            token_hash TEXT PRIMARY KEY,
+            issued_at INTEGER NOT NULL,
+            session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE
+          );
+          INSERT INTO push_tokens_v2 SELECT token_hash, issued_at, session_id FROM push_tokens
+            WHERE session_id IN (SELECT id FROM sessions);
+          DROP TABLE push_tokens;
+          ALTER TABLE push_tokens_v2 RENAME TO push_tokens;
+          CREATE INDEX push_tokens_by_session ON push_tokens (session_id);
+          CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        `);
+        const rows = this.db.prepare('SELECT extension, sip_password FROM users').all() as {
+          extension: string;
+          sip_password: string;
+        }[];
+        const update = this.db.prepare('UPDATE users SET sip_password = ? WHERE extension = ?');
+        for (const row of rows) {
+          if (Sealer.isSealed(row.sip_password)) continue;
+          update.run(this.#sealer.seal(row.sip_password, sipPasswordContext(row.extension)), row.extension);
+        }
+        keyCheck();
+        this.db.pragma('user_version = 2');
+      })();
+      // Rewrite the file and empty the write-ahead log, so the clear passwords are in neither.
+      this.db.exec('VACUUM');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
     }
+  }
+
+  private _toUser(row: UserRecord | undefined): User | undefined {
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      extension: row.extension,
+      displayName: row.display_name,
+      email: row.email,
+      passwordHash: row.password_hash,
+      sipPassword: this.#sealer.open(row.sip_password, sipPasswordContext(row.extension)),
+      textingNumber: row.texting_number ?? undefined,
+      demo: row.demo === 1,
+    };
   }
 
   get isEmpty(): boolean {
@@ -239,7 +328,7 @@ export class Store {
         user.displayName,
         user.email,
         user.passwordHash,
-        user.sipPassword,
+        this.#sealer.seal(user.sipPassword, sipPasswordContext(user.extension)),
         user.textingNumber ?? null,
         user.demo ? 1 : 0,
       );
@@ -248,28 +337,30 @@ export class Store {
 
   users(): User[] {
     return (this.db.prepare('SELECT * FROM users ORDER BY extension').all() as UserRecord[]).map((row) =>
-      toUser(row)!,
+      this._toUser(row)!,
     );
   }
 
   userById(id: number): User | undefined {
-    return toUser(this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRecord | undefined);
+    return this._toUser(
+      this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRecord | undefined,
+    );
   }
 
   userByEmail(email: string): User | undefined {
-    return toUser(
+    return this._toUser(
       this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRecord | undefined,
     );
   }
 
   userByExtension(extension: string): User | undefined {
-    return toUser(
+    return this._toUser(
       this.db.prepare('SELECT * FROM users WHERE extension = ?').get(extension) as UserRecord | undefined,
     );
   }
 
   userByNumber(number: string): User | undefined {
-    return toUser(
+    return this._toUser(
       this.db.prepare('SELECT * FROM users WHERE texting_number = ?').get(number) as UserRecord | undefined,
     );
   }
@@ -279,7 +370,9 @@ export class Store {
   }
 
   setSipPassword(extension: string, password: string): void {
-    this.db.prepare('UPDATE users SET sip_password = ? WHERE extension = ?').run(password, extension);
+    this.db
+      .prepare('UPDATE users SET sip_password = ? WHERE extension = ?')
+      .run(this.#sealer.seal(password, sipPasswordContext(extension)), extension);
   }
 
   // Sessions
@@ -305,30 +398,59 @@ export class Store {
     this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expiresAt, sessionId);
   }
 
+  /** Ends the session; its push tokens go with it (ON DELETE CASCADE). */
   deleteSession(sessionId: number): void {
     this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
   }
 
+  /** Removes the expired sessions and, with them, their push tokens. */
   deleteExpiredSessions(now: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.deleteUnboundPushTokens(now);
+    });
   }
 
-  // Push tokens
+  // Push tokens: a row only for a token that a signed-in app uploaded. Tokens handed out on a
+  // push channel before that live in the channel's memory, not here.
 
-  issuePushToken(tokenHash: string, now: number): void {
-    this.db.prepare('INSERT INTO push_tokens (token_hash, issued_at) VALUES (?, ?)').run(tokenHash, now);
+  /** Records a token that the push channel issued, bound to the session that uploaded it. */
+  addPushToken(tokenHash: string, issuedAt: number, sessionId: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO push_tokens (token_hash, issued_at, session_id) VALUES (?, ?, ?)
+         ON CONFLICT (token_hash) DO UPDATE SET session_id = excluded.session_id`,
+      )
+      .run(tokenHash, issuedAt, sessionId);
   }
 
-  pushTokenKnown(tokenHash: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(tokenHash) !== undefined;
+  /** Whether the token is bound to a session that is live now. */
+  pushTokenLive(tokenHash: string, now: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM push_tokens p JOIN sessions s ON s.id = p.session_id
+           WHERE p.token_hash = ? AND s.expires_at > ?`,
+        )
+        .get(tokenHash, now) !== undefined
+    );
   }
 
-  /** Binds an issued token to a session; false when the token was never issued. */
+  /** Moves a recorded token to a session; false when there is no such token here. */
   bindPushToken(tokenHash: string, sessionId: number): boolean {
     return (
       this.db.prepare('UPDATE push_tokens SET session_id = ? WHERE token_hash = ?').run(sessionId, tokenHash)
         .changes > 0
     );
+  }
+
+  /** Removes tokens whose session is gone or expired. */
+  deleteUnboundPushTokens(now: number): void {
+    this.db
+      .prepare(
+        'DELETE FROM push_tokens WHERE session_id NOT IN (SELECT id FROM sessions WHERE expires_at > ?)',
+      )
+      .run(now);
   }
 
   forgetPushToken(tokenHash: string): void {

@@ -1,4 +1,7 @@
-/** A real service for tests: loopback, a free port, a data folder of its own, no console output. */
+/**
+ * A real service for tests: loopback, a free port, a data folder and key file of its own, no
+ * console output.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +18,7 @@ export const someText: unknown = expect.any(String);
 export interface TestService extends RunningService {
   /** Every line the service logged. */
   readonly logged: string[];
-  /** Stops it and removes its data folder. */
+  /** Stops it and removes its data folder (unless the test gave it). */
   dispose(): Promise<void>;
 }
 
@@ -23,18 +26,35 @@ export function tempDataDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'zp-service-'));
 }
 
+/**
+ * The key file of every test service unless a test gives its own: one for all the test runs of
+ * this user, outside every data folder, so a restart on a data folder finds its key and no run
+ * leaves keys behind. (Starts at the same time make it once between them.)
+ */
+export function testKeyFile(): string {
+  return path.join(tmpdir(), `zp-test-service-${process.getuid?.() ?? 'user'}.key`);
+}
+
+/**
+ * The origin of the pages of Vitest's browser mode (its default port), where the service-sip
+ * tests' phones open their WebSockets from.
+ */
+export const vitestBrowserOrigin = 'http://localhost:63315';
+
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = overrides.dataDir ?? tempDataDir();
+  const keyFile = overrides.keyFile ?? testKeyFile();
   const logged: string[] = [];
   const service = await startService({
     host: '127.0.0.1',
     publicHost: '127.0.0.1',
     port: 0,
     demoPassword: testPassword,
-    appOrigins: ['http://127.0.0.1:5173'],
+    appOrigins: ['http://127.0.0.1:5173', vitestBrowserOrigin],
     log: (line) => logged.push(line),
     ...overrides,
     dataDir,
+    keyFile,
   });
   return {
     ...service,
@@ -44,6 +64,16 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits until `test` holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function eventually(what: string, test: () => boolean, timeoutMs = 5000): Promise<void> {
+  // performance.now, not Date.now: a test may have stopped the clock.
+  const give = performance.now() + timeoutMs;
+  while (!test()) {
+    if (performance.now() > give) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** A JSON request to the service; the answer's status, headers and parsed body (undefined if empty). */
