@@ -57,12 +57,14 @@ async function mark(page: Page, name: 'signIn' | 'home' | 'ready'): Promise<numb
 export async function measureFirstLoad(progress: (line: string) => void = () => {}): Promise<Figure[]> {
   const section = 'First load (production build, headless Chromium)';
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvano-bench-service-'));
+  const keyDir = mkdtempSync(join(tmpdir(), 'zelvano-bench-key-'));
   const outDir = mkdtempSync(join(tmpdir(), 'zelvano-bench-build-'));
   const service = await startService({
     host: '127.0.0.1',
     publicHost: '127.0.0.1',
     port: 0,
     dataDir,
+    keyFile: join(keyDir, 'service.key'),
     demoPassword,
     // The app's origin is not known until the preview server listens; any loopback origin will do.
     appOrigins: [],
@@ -167,5 +169,6 @@ export async function measureFirstLoad(progress: (line: string) => void = () => 
     await service.stop();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(keyDir, { recursive: true, force: true });
   }
 }

@@ -21,7 +21,11 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startTestService();
+  // The tests' phones open their WebSockets from the pages of Vitest's browser mode.
+  const port = project.config.browser.api.port ?? 63315;
+  const service = await startTestService({
+    appOrigins: [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
+  });
   project.provide('localService', {
     base: service.base,
     sipWsUrl: service.sipWsUrl,

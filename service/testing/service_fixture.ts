@@ -35,12 +35,6 @@ export function testKeyFile(): string {
   return path.join(tmpdir(), `zp-test-service-${process.getuid?.() ?? 'user'}.key`);
 }
 
-/**
- * The origin of the pages of Vitest's browser mode (its default port), where the service-sip
- * tests' phones open their WebSockets from.
- */
-export const vitestBrowserOrigin = 'http://localhost:63315';
-
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = overrides.dataDir ?? tempDataDir();
   const keyFile = overrides.keyFile ?? testKeyFile();
@@ -50,7 +44,7 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
     publicHost: '127.0.0.1',
     port: 0,
     demoPassword: testPassword,
-    appOrigins: ['http://127.0.0.1:5173', vitestBrowserOrigin],
+    appOrigins: ['http://127.0.0.1:5173'],
     log: (line) => logged.push(line),
     ...overrides,
     dataDir,
