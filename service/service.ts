@@ -22,7 +22,6 @@ import type { ServiceContext } from './http/data_interface';
 import { DataInterface, notFound } from './http/data_interface';
 import {
   HttpError,
-  refuseUpgrade,
   RequestAborted,
   securityHeaders,
   sendEmpty,
@@ -35,6 +34,7 @@ import { SipServer } from './sip/sip_server';
 import { applyDemoPassword, seed } from './store/seed';
 import { Store } from './store/store';
 import { startStun } from './stun';
+import { rejectUpgrade } from './ws_util';
 
 export interface DemoAccount {
   extension: string;
@@ -254,13 +254,13 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     socket.on('error', () => undefined);
     const origin = request.headers.origin;
     if (origin !== undefined && !config.appOrigins.includes(origin)) {
-      refuseUpgrade(socket, 403, 'This origin may not use the phone service.', upgradeRefusalHeaders);
+      rejectUpgrade(socket, 403, 'This origin may not use the phone service.', upgradeRefusalHeaders);
       return;
     }
     const path = (request.url ?? '/').split('?')[0];
     if (path === '/sip' && sip) sip.handleUpgrade(request, socket, head);
     else if (path === '/push') push.handleUpgrade(request, socket, head);
-    else refuseUpgrade(socket, 404, 'There is nothing at this address.', upgradeRefusalHeaders);
+    else rejectUpgrade(socket, 404, 'There is nothing at this address.', upgradeRefusalHeaders);
   });
 
   const sweep = setInterval(() => store.deleteExpiredSessions(now()), 3_600_000);

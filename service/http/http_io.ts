@@ -1,6 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { STATUS_CODES } from 'node:http';
-import type { Duplex } from 'node:stream';
 
 /** A refusal: the status, a short machine-readable code and the words shown to the user. */
 export class HttpError extends Error {
@@ -35,25 +33,6 @@ export function securityHeaders(secure: boolean): Record<string, string> {
     'x-frame-options': 'DENY',
     ...(secure ? { 'strict-transport-security': 'max-age=31536000' } : {}),
   };
-}
-
-/** Refuses a WebSocket handshake with a plain HTTP answer carrying `headers`. */
-export function refuseUpgrade(
-  socket: Duplex,
-  status: number,
-  text: string,
-  headers: Record<string, string> = {},
-): void {
-  const body = Buffer.from(text + '\n', 'utf8');
-  const lines = Object.entries({
-    connection: 'close',
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': String(body.length),
-    ...headers,
-  }).map(([name, value]) => `${name}: ${value}\r\n`);
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${body.toString('utf8')}`,
-  );
 }
 
 export function sendJson(

@@ -25,10 +25,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RawData } from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
-import { refuseUpgrade } from '../http/http_io';
 import { newToken, tokenHash } from '../store/secrets';
 import type { Store } from '../store/store';
-import { keepAlive, toBuffer } from '../ws_util';
+import { ConnectionCap, keepAlive, rejectUpgrade, toBuffer } from '../ws_util';
 
 const maxFrameBytes = 4096;
 /** The close code of a channel that no signed-in app took up in time (policy violation). */
@@ -57,15 +56,12 @@ export class PushChannel {
   private readonly _channels = new Map<string, Set<WebSocket>>();
   /** Tokens issued and not bound yet, by hash; each belongs to one open channel. */
   private readonly _pending = new Map<string, Pending>();
-  /** Upgrades taken (handshakes under way and open channels), in all and by remote address. */
-  private _connections = 0;
-  private readonly _byAddress = new Map<string, number>();
+  /** Upgrades taken: handshakes under way and open channels. */
+  private readonly _cap: ConnectionCap;
   private readonly _stopKeepAlive: () => void;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
   private readonly _bindTimeoutMs: number;
-  private readonly _maxConnections: number;
-  private readonly _maxPerAddress: number;
   private readonly _answerHeaders: Record<string, string>;
 
   constructor(
@@ -75,8 +71,7 @@ export class PushChannel {
     this._now = options.now ?? (() => Date.now());
     this._log = options.log ?? (() => undefined);
     this._bindTimeoutMs = options.bindTimeoutMs ?? 10_000;
-    this._maxConnections = options.maxConnections ?? 1000;
-    this._maxPerAddress = options.maxConnectionsPerAddress ?? 50;
+    this._cap = new ConnectionCap(options.maxConnections ?? 1000, options.maxConnectionsPerAddress ?? 50);
     this._answerHeaders = options.answerHeaders ?? {};
     this._wss.on('connection', (ws: WebSocket) => this._connected(ws));
     this._wss.on('headers', (headers: string[]) => {
@@ -86,24 +81,13 @@ export class PushChannel {
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = request.socket.remoteAddress ?? '';
-    const fromAddress = this._byAddress.get(address) ?? 0;
-    if (this._connections >= this._maxConnections || fromAddress >= this._maxPerAddress) {
-      refuseUpgrade(socket, 503, 'The push channel has too many connections; try again later.', {
+    if (!this._cap.admit(request, socket)) {
+      rejectUpgrade(socket, 503, 'The push channel has too many connections; try again later.', {
         ...this._answerHeaders,
         'retry-after': '30',
       });
       return;
     }
-    this._connections++;
-    this._byAddress.set(address, fromAddress + 1);
-    // Counted from the upgrade to the end of the socket, whatever ends it.
-    socket.once('close', () => {
-      this._connections--;
-      const left = (this._byAddress.get(address) ?? 1) - 1;
-      if (left > 0) this._byAddress.set(address, left);
-      else this._byAddress.delete(address);
-    });
     this._wss.handleUpgrade(request, socket, head, (ws) => this._wss.emit('connection', ws, request));
   }
 

@@ -4,7 +4,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { WireConnection } from './connection';
 import type { ProxyOptions, RingListener, SipDirectory, SipLimits } from './proxy';
 import { SipProxy } from './proxy';
-import { keepAlive, rejectUpgrade, toBuffer } from '../ws_util';
+import { ConnectionCap, keepAlive, rejectUpgrade, toBuffer } from '../ws_util';
 
 /** SIP over WebSocket (RFC 7118): the transport in front of the proxy and registrar. */
 export class SipServer {
@@ -13,9 +13,8 @@ export class SipServer {
   private readonly _stopKeepAlive: () => void;
   private readonly _log: (line: string) => void;
   private readonly _limits: SipLimits;
-  /** Connections open or being opened, in all and per remote address. */
-  private _connections = 0;
-  private readonly _perAddress = new Map<string, number>();
+  /** Connections open or being opened. */
+  private readonly _cap: ConnectionCap;
 
   constructor(
     options: ProxyOptions & { maxMessageBytes: number },
@@ -25,6 +24,7 @@ export class SipServer {
     this.proxy = new SipProxy(options, directory, rings);
     this._log = options.log;
     this._limits = this.proxy.limits;
+    this._cap = new ConnectionCap(this._limits.connections, this._limits.connectionsPerAddress);
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxMessageBytes,
@@ -42,27 +42,16 @@ export class SipServer {
       rejectUpgrade(socket, 400, 'SIP over WebSocket needs the "sip" subprotocol.');
       return;
     }
-    const address = request.socket.remoteAddress ?? '';
-    const fromAddress = this._perAddress.get(address) ?? 0;
-    if (this._connections >= this._limits.connections || fromAddress >= this._limits.connectionsPerAddress) {
+    if (!this._cap.admit(request, socket)) {
       rejectUpgrade(socket, 503, 'Too many SIP connections; try again later.');
       return;
     }
-    // Counted until the socket closes, whether or not the handshake succeeds.
-    this._connections++;
-    this._perAddress.set(address, fromAddress + 1);
-    socket.once('close', () => {
-      this._connections--;
-      const left = (this._perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this._perAddress.set(address, left);
-      else this._perAddress.delete(address);
-    });
     this._wss.handleUpgrade(request, socket, head, (ws) => this._wss.emit('connection', ws, request));
   }
 
   /** Connections open or being opened. */
   get connections(): number {
-    return this._connections;
+    return this._cap.count;
   }
 
   private _connected(ws: WebSocket, request: IncomingMessage): void {
