@@ -148,6 +148,7 @@ async function main(): Promise<void> {
   writeFileSync(figuresFile, '');
   const started = Date.now();
 
+  run('SIP parse (Node)', ['tsx', 'service/sip/parse_bench.ts']);
   run('nameFor (Node)', ['vitest', 'bench', '--run', '--project', 'unit', '--outputJson', nameForJson]);
   run('call set-up against Kamailio (Chromium)', [
     'vitest',

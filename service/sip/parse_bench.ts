@@ -1,10 +1,13 @@
 /**
  * Parse times of hostile SIP messages: `npx tsx service/sip/parse_bench.ts`. For each input at
  * 16 and 64 KiB it prints the median time of the old `sip` package's parser (while it is still
- * installed) and of ours, and ours per KiB.
+ * installed) and of ours, and ours per KiB. Under `npm run bench` it also hands the report the
+ * inputs that froze the service before, at the 16 KiB message limit, and the worst input of all.
  */
+import { appendFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import type { Figure } from '../../e2e/bench/figures';
 import { parse } from './parser';
 
 const head = [
@@ -87,7 +90,9 @@ async function main(): Promise<void> {
   out(
     `${'input'.padEnd(36)} ${'KiB'.padStart(3)} ${'old ms'.padStart(9)} ${'new ms'.padStart(8)} ${'new ms/KiB'.padStart(11)}`,
   );
-  for (const [name, make] of hostile) {
+  const figures: Figure[] = [];
+  let worst = { name: '', kib: 0, ms: 0 };
+  for (const [index, [name, make]] of hostile.entries()) {
     for (const kib of [16, 64]) {
       const text = make(kib * 1024);
       const ours = time(() => parse(text), 7, Infinity);
@@ -95,8 +100,30 @@ async function main(): Promise<void> {
       out(
         `${name.padEnd(36)} ${String(kib).padStart(3)} ${(theirs === undefined ? 'n/a' : theirs.toFixed(1)).padStart(9)} ${ours.toFixed(3).padStart(8)} ${(ours / kib).toFixed(4).padStart(11)}`,
       );
+      if (ours / kib > worst.ms / Math.max(worst.kib, 1)) worst = { name, kib, ms: ours };
+      // The first five are the inputs that held the whole service for seconds.
+      if (kib === 16 && index < 5) {
+        figures.push({
+          section: 'Hot paths (Node)',
+          name: `SIP parse of a hostile 16 KiB message: ${name}`,
+          unit: 'µs',
+          value: ours * 1000,
+          runs: 7,
+          baseline: theirs === undefined ? undefined : { label: 'the sip package', value: theirs * 1000 },
+        });
+      }
     }
   }
+  figures.push({
+    section: 'Hot paths (Node)',
+    name: `SIP parse, slowest of ${hostile.length} hostile inputs per KiB`,
+    unit: 'µs',
+    value: (worst.ms / worst.kib) * 1000,
+    runs: 7,
+    note: `${worst.name}, ${worst.kib} KiB`,
+  });
+  const file = process.env.ZP_BENCH_FIGURES;
+  if (file) appendFileSync(file, figures.map((f) => JSON.stringify(f) + '\n').join(''));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
