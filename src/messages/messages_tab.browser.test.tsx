@@ -333,6 +333,8 @@ describe('MessagesTab compose', () => {
 
   it('opens on the keyboard submit too', async () => {
     const { field } = await composeWith([A]);
+    // The keys go where the focus is: into the field once the dialog has put it there.
+    await expect.poll(() => document.activeElement).toBe(field.element());
     await field.fill('212 555 0142');
     await userEvent.keyboard('{Enter}');
     await expect.poll(threadText).toBe('(212) 555-0142From (212) 555-0100');
