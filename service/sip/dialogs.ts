@@ -1,6 +1,6 @@
 /** The dialogs set up through the proxy, and who may send what inside them. */
 import type { Message } from './sip_types';
-import { tagOf } from './message';
+import { detached, tagOf } from './message';
 import type { Branch, Target } from './transaction';
 
 export interface DialogParty {
@@ -109,8 +109,7 @@ export class DialogTable {
     const known = this.find(callId, a.tag, b.tag);
     if (known) return known;
     const dialog: DialogRecord = {
-      key: DialogTable._key(callId, a.tag, b.tag),
-      parties: [a, b],
+      ...detached({ key: DialogTable._key(callId, a.tag, b.tag), parties: [a, b] as const }),
       lastUsed: this._now(),
     };
     for (const user of this._users(dialog)) {

@@ -5,6 +5,7 @@
  * not with a count already seen, not on another connection, not after the nonce's lifetime.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { detached } from './message';
 import type { Message } from './sip_types';
 
 /** MD5 of message text, which is held one character per byte. */
@@ -58,7 +59,7 @@ export class DigestAuth {
     private readonly _now: () => number = () => Date.now(),
     limits: Partial<NonceLimits> = {},
   ) {
-    this._limits = { lifetimeMs: 5 * 60_000, perConnection: 16, total: 16_000, ...limits };
+    this._limits = { lifetimeMs: 5 * 60_000, perConnection: 64, total: 65_536, ...limits };
   }
 
   /** How many nonces are remembered. */
@@ -151,6 +152,6 @@ export class DigestAuth {
     }
     if (nc <= state.nc || nc === 0) return { ok: false, stale: true };
     state.nc = nc;
-    return { ok: true, user };
+    return { ok: true, user: detached(user) };
   }
 }

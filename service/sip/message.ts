@@ -86,6 +86,15 @@ export function writeMessage(message: Message): Buffer {
   return Buffer.from(stringify(message), 'latin1');
 }
 
+/**
+ * A copy that shares no text with the message it came from. The parser's values are slices of
+ * the whole message's text, so anything kept past the message (a transaction, a binding, a
+ * dialog, a table key) would keep that text alive, body and all, unless it keeps a copy.
+ */
+export function detached<T>(value: T): T {
+  return structuredClone(value);
+}
+
 /** A deep copy, to change one message into another without touching the original. */
 export function copy(message: Message): Message {
   return structuredClone(message);

@@ -62,9 +62,11 @@ export const defaultSipLimits: SipLimits = {
   authTimeoutMs: 10_000,
   connections: 1000,
   connectionsPerAddress: 100,
-  // A phone has a few requests challenged at a time (REGISTER, a call, a text).
-  noncesPerConnection: 16,
-  nonces: 16_000,
+  // Twice the open transactions of a connection: a burst of requests, each challenged, must not
+  // push out the nonces that the answers to those challenges are about to use (each refusal
+  // would hand out a nonce more and push out the next). About 100 bytes each.
+  noncesPerConnection: 64,
+  nonces: 65_536,
   dialogs: 10_000,
   dialogsPerUser: 100,
   // Long enough for a call that nothing refreshes; the caps bound what is left behind.

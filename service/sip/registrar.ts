@@ -6,7 +6,7 @@
  */
 import type { Message, NameAddr } from './sip_types';
 import type { SipConnection } from './connection';
-import { parseSipUri, responseTo, textHeader, userOf } from './message';
+import { detached, parseSipUri, responseTo, textHeader, userOf } from './message';
 
 export interface Binding {
   /** The SIP user (extension) this binding belongs to. */
@@ -205,16 +205,13 @@ export class Registrar {
       delete params.expires;
       const binding: Binding = {
         user,
-        contact: change.text,
-        contactKey: change.key,
+        ...detached({ contact: change.text, contactKey: change.key, callId, params }),
         connection,
         expiresAt: now + change.expires * 1000,
-        callId,
         cseq,
-        params,
       };
       list.push(binding);
-      this._claim(user, change.key, binding.expiresAt);
+      this._claim(user, binding.contactKey, binding.expiresAt);
       made.push(binding);
     }
     this._set(user, list);

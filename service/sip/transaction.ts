@@ -2,7 +2,7 @@
 import type { Message, NameAddr, SipUri, Via } from './sip_types';
 import type { SipConnection } from './connection';
 import type { DialogRecord } from './dialogs';
-import { copy, textHeader } from './message';
+import { copy, detached, textHeader } from './message';
 
 /** Where a request goes: a connection, the Request-URI to use there, and whose binding it is. */
 export interface Target {
@@ -106,7 +106,7 @@ export function forwardCopy(
 /** What a transaction keeps of its request: the headers its answers, CANCELs and ACKs copy. */
 export function headOf(request: Message): Message {
   const h = request.headers;
-  return {
+  return detached({
     method: request.method!,
     uri: request.uri!,
     version: '2.0',
@@ -118,7 +118,7 @@ export function headOf(request: Message): Message {
       cseq: h.cseq!,
       ...(h.route ? { route: h.route } : {}),
     },
-  };
+  });
 }
 
 /** The server transaction of a request from an authenticated `connection`, before any branch. */
@@ -159,7 +159,7 @@ export function sentOn(branch: Branch): Message {
 export function txKey(request: Message, connection: SipConnection): string {
   const branch = request.headers.via![0]!.params.branch ?? '';
   const method = request.method === 'ACK' || request.method === 'CANCEL' ? 'INVITE' : request.method!;
-  return `${connection.id}|${branch}|${method}`;
+  return detached(`${connection.id}|${branch}|${method}`);
 }
 
 /** The CANCEL of the INVITE sent on a branch: its Request-URI, Via, Call-ID, CSeq number and Route. */
