@@ -295,6 +295,21 @@ describe('digest credentials cannot be used again', () => {
     b.close();
     await expect.poll(() => h.sip.proxy.stats().nonces).toBe(1);
   });
+
+  it('takes the answers to a burst of challenges as large as a connection may keep open', async () => {
+    const h = await harness();
+    const a = await h.registered('201');
+    const b = await h.registered('202');
+    const burst = h.sip.proxy.limits.openTransactionsPerConnection;
+    const sent = await Promise.all(
+      Array.from({ length: burst }, () =>
+        a.sendWithAuth('MESSAGE', aor('202'), { body: 'hi', headers: { 'content-type': 'text/plain' } }),
+      ),
+    );
+    for (let i = 0; i < burst; i++) b.reply(await b.request('MESSAGE'), 200, 'OK');
+    const statuses = await Promise.all(sent.map(async (s) => (await a.response(s.branch)).status));
+    expect(statuses).toEqual(Array.from({ length: burst }, () => 200));
+  });
 });
 
 describe('what one client may make the server hold', () => {
