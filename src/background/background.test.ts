@@ -16,25 +16,10 @@ describe('Background', () => {
   it.each([
     ['one after the other', async (b: Background) => (await b.start(), await b.start())],
     ['at once', (b: Background) => Promise.all([b.start(), b.start()])],
-  ])('two starts %s configure once and start one service', async (_how, twice) => {
+  ])('two starts %s start one service', async (_how, twice) => {
     const { service, background, logged } = rig();
     await twice(background);
-    expect(service.inits).toHaveLength(1);
-    expect(service.inits[0]!.notification).toMatchObject({
-      channelId: 'ready_for_calls',
-      channelName: 'Ready for calls',
-      channelDescription: 'Shown while the app stays connected so calls can ring.',
-      channelImportance: 2,
-      priority: -1,
-      visibility: 1,
-    });
-    expect(service.starts).toHaveLength(1);
-    expect(service.starts[0]).toMatchObject({
-      serviceId: 701,
-      serviceTypes: [11],
-      notificationTitle: 'Zelvano Phone',
-      notificationText: 'Ready for calls',
-    });
+    expect(service.starts).toEqual([{ title: 'Zelvano Phone', text: 'Ready for calls' }]);
     expect(logged).toEqual([]);
   });
 
@@ -45,14 +30,13 @@ describe('Background', () => {
     expect(logged).toEqual([]);
   });
 
-  it('stop then start again starts the same service without configuring again', async () => {
+  it('stop then start again starts the same service again', async () => {
     const { service, background } = rig();
     await background.start();
     await background.stop();
     expect(service.running).toBe(false);
     await background.start();
     expect(service.running).toBe(true);
-    expect(service.inits).toHaveLength(1);
     expect(service.starts).toHaveLength(2);
     expect(service.starts[1]).toEqual(service.starts[0]);
   });
@@ -83,27 +67,14 @@ describe('Background', () => {
     expect(service.running).toBe(false);
     expect(logged).toEqual([]);
   });
-
-  it("the service's entry point brings the app forward on a tap of its notification, and does nothing else", async () => {
-    const { service, background } = rig();
-    await background.start();
-    const handler = service.handler!;
-    await handler.onStart();
-    handler.onRepeatEvent();
-    await handler.onDestroy();
-    expect(service.launched).toBe(0);
-    handler.onNotificationPressed();
-    expect(service.launched).toBe(1);
-  });
 });
 
 describe('the web layer', () => {
-  it('keeps the configuration and the running state, and refuses a start before configuration', async () => {
+  it('keeps whether the service runs, through a start and a stop', async () => {
     const web = new WebForegroundService();
     const background = new Background(web, () => undefined);
-    await expect(web.start({} as never)).rejects.toThrow('configured');
+    await expect(web.isRunning()).resolves.toBe(false);
     await background.start();
-    expect(web.config?.notification.channelId).toBe('ready_for_calls');
     await expect(web.isRunning()).resolves.toBe(true);
     await background.stop();
     await expect(web.isRunning()).resolves.toBe(false);

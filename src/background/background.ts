@@ -1,65 +1,9 @@
 import type { DebugLog } from '../debug_log';
 import { debugLog as defaultDebugLog } from '../debug_log';
-import type {
-  ForegroundService,
-  ForegroundServiceConfig,
-  ForegroundServiceContext,
-  ForegroundServiceStart,
-} from '../platform/foreground_service';
+import type { ForegroundService, ForegroundServiceStart } from '../platform/foreground_service';
 
-export const backgroundServiceId = 701;
-/** The facility's code for the service's Android foreground-service type. */
-export const backgroundServiceType = 11;
-
-export const backgroundServiceConfig: ForegroundServiceConfig = {
-  notification: {
-    channelId: 'ready_for_calls',
-    channelName: 'Ready for calls',
-    channelDescription: 'Shown while the app stays connected so calls can ring.',
-    channelImportance: 2,
-    priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: true,
-    visibility: 1,
-    notificationId: undefined,
-  },
-  task: {
-    repeatEvent: 'none',
-    autoRunOnBoot: false,
-    autoRunOnPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: true,
-    restartWhenKilled: true,
-  },
-  ios: { showNotification: false, playSound: false },
-};
-
-/**
- * The service's entry point, run by the facility in the service's own context. The service does
- * no work of its own; a tap on its notification brings the app forward.
- */
-export function _startCallback(context: ForegroundServiceContext): void {
-  context.setTaskHandler({
-    onStart: () => undefined,
-    onRepeatEvent: () => undefined,
-    onDestroy: () => undefined,
-    onNotificationPressed: () => context.launchApp(),
-  });
-}
-
-export const backgroundServiceStart: ForegroundServiceStart = {
-  serviceId: backgroundServiceId,
-  serviceTypes: [backgroundServiceType],
-  notificationTitle: 'Zelvano Phone',
-  notificationText: 'Ready for calls',
-  notificationIcon: undefined,
-  notificationButtons: [],
-  initialRoute: undefined,
-  callback: _startCallback,
-};
+/** The service's notification; its channel, id, locks and restart are the platform's (ReadyService.kt). */
+export const readyNotification: ForegroundServiceStart = { title: 'Zelvano Phone', text: 'Ready for calls' };
 
 /**
  * The foreground service "Ready for calls" while signed in: its presence keeps the app's process,
@@ -67,7 +11,6 @@ export const backgroundServiceStart: ForegroundServiceStart = {
  * the root with the platform's facility.
  */
 export class Background {
-  private _configured = false;
   /**
    * Starts and stops run one after another: the root starts without waiting, so a sign-out could
    * otherwise find no service yet and leave the one still starting running after it.
@@ -79,20 +22,12 @@ export class Background {
     private readonly _log: DebugLog = defaultDebugLog,
   ) {}
 
-  /** Configures the facility once per process. */
-  _init(): void {
-    if (this._configured) return;
-    this._configured = true;
-    this._service.init(backgroundServiceConfig);
-  }
-
   /** Starts the service unless it runs; never fails towards the caller. */
   start(): Promise<void> {
     return this._queue(async () => {
-      this._init();
       if (await this._service.isRunning()) return;
       // A refusal reported as a result (a missing permission) just leaves no service running.
-      await this._service.start(backgroundServiceStart);
+      await this._service.start(readyNotification);
     });
   }
 

@@ -49,7 +49,7 @@ function fakePlugins() {
       setBackgroundDefaults: (settings) => Promise.resolve(void backgroundDefaults.push(settings)),
       addListener: listener,
     },
-    readyService: { start: unused, stop: unused, isRunning: unused, launchApp: unused, addListener: listener },
+    readyService: { start: unused, stop: unused, isRunning: unused },
     callAudio: { setSpeaker: unused, requestPermissions: unused },
     phoneContacts: { checkPermissions: unused, requestPermissions: unused, getContacts: unused },
     installSource: { getInstaller: unused },
@@ -104,13 +104,6 @@ describe('buildNativePlatform', () => {
         answerText: 'Answer',
         declineText: 'Decline',
         missedCallNotification: { show: true, subtitle: 'Missed call', callBackText: 'Call back' },
-        android: expect.objectContaining({
-          ringingChannelName: 'Incoming calls',
-          missedChannelName: 'Missed calls',
-          backgroundColor: '#16307F',
-          actionColor: '#30A46C',
-          textColor: '#FFFFFF',
-        }) as unknown,
       }),
     ]);
   });

@@ -49,7 +49,7 @@ export function createWebPlatform(): Platform {
     haptics: new CapacitorHaptics(),
     incomingCallScreen: worker && new WebIncomingCallScreen(worker, notification),
     pushClient: worker && notification && createPushClient(worker, notification, lifecycle),
-    foregroundService: new WebForegroundService(() => window.focus()),
+    foregroundService: new WebForegroundService(),
   };
 }
 

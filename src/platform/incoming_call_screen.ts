@@ -1,6 +1,10 @@
 import type { Unsubscribe } from './push_client';
 
-/** What the screen shows for one call, and how. */
+/**
+ * What the screen shows for one call. How it looks (colours, layout, its notification channels)
+ * is the platform's own: a browser's notifications have no say in it, and Android's screen keeps
+ * it in calls/CallLook.kt.
+ */
 export interface IncomingCallSettings {
   /** The call's identifier; every later operation and event names the call by it. */
   readonly id: string;
@@ -22,18 +26,6 @@ export interface IncomingCallSettings {
   };
   readonly answerText: string;
   readonly declineText: string;
-  /** The native screen's own settings; a browser has no place for them and keeps them unused. */
-  readonly android: {
-    readonly customLayout: boolean;
-    readonly showLogo: boolean;
-    readonly backgroundColor: string;
-    readonly actionColor: string;
-    readonly textColor: string;
-    readonly ringingChannelName: string;
-    readonly missedChannelName: string;
-    readonly fullScreenOnLockScreen: boolean;
-    readonly important: boolean;
-  };
 }
 
 export type IncomingCallEventType = 'accepted' | 'declined' | 'timedOut' | 'ended' | 'callBack';

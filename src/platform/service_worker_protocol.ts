@@ -51,8 +51,7 @@ function isSettings(value: unknown): value is IncomingCallSettings {
     isText(missed.subtitle) &&
     isText(missed.callBackText) &&
     isText(value.answerText) &&
-    isText(value.declineText) &&
-    isObject(value.android)
+    isText(value.declineText)
   );
 }
 

@@ -95,14 +95,6 @@ describe('handlePushData', () => {
       missedCallNotification: { show: true, subtitle: 'Missed call', callBackText: 'Call back' },
       answerText: 'Answer',
       declineText: 'Decline',
-      android: {
-        backgroundColor: '#16307F',
-        actionColor: '#30A46C',
-        textColor: '#FFFFFF',
-        ringingChannelName: 'Incoming calls',
-        missedChannelName: 'Missed calls',
-        showLogo: false,
-      },
     });
   });
 

@@ -66,17 +66,6 @@ export function incomingCallSettings(
     missedCallNotification: { show: true, subtitle: 'Missed call', callBackText: 'Call back' },
     answerText: 'Answer',
     declineText: 'Decline',
-    android: {
-      customLayout: true,
-      showLogo: false,
-      backgroundColor: '#16307F',
-      actionColor: '#30A46C',
-      textColor: '#FFFFFF',
-      ringingChannelName: 'Incoming calls',
-      missedChannelName: 'Missed calls',
-      fullScreenOnLockScreen: true,
-      important: true,
-    },
   };
 }
 

@@ -1,34 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { Background } from '../../background/background';
-import { backgroundServiceConfig } from '../../background/background';
+import { Background, readyNotification } from '../../background/background';
 import { NativeForegroundService } from './foreground_service_native';
 import type { ReadyServicePlugin, ReadyServiceStartOptions } from './own_plugins';
-import { PluginEventsFake } from './plugin_events_fake';
 
-class FakeReadyService extends PluginEventsFake implements ReadyServicePlugin {
+class FakeReadyService implements ReadyServicePlugin {
   readonly starts: ReadyServiceStartOptions[] = [];
   readonly calls: string[] = [];
   running = false;
-  refusal: string | undefined;
+  /** Android's refusal, with or without a reason. */
+  refusal: { reason?: string } | undefined;
 
   start(options: ReadyServiceStartOptions) {
     this.starts.push(options);
-    if (this.refusal !== undefined) return Promise.resolve({ ok: false, reason: this.refusal });
+    if (this.refusal) return Promise.resolve({ ok: false, ...this.refusal });
     this.running = true;
     return Promise.resolve({ ok: true });
   }
   stop() {
     this.calls.push('stop');
     this.running = false;
-    this.emit('destroyed');
     return Promise.resolve();
   }
   isRunning() {
     return Promise.resolve({ value: this.running });
-  }
-  launchApp() {
-    this.calls.push('launch app');
-    return Promise.resolve();
   }
 }
 
@@ -42,39 +36,11 @@ function setUp() {
 }
 
 describe('NativeForegroundService', () => {
-  it('starts the service with id 701, type code 11, the texts and the channel settings', async () => {
+  it('hands the plugin the texts of the notification and nothing else', async () => {
     const { plugin, background, log } = setUp();
     await background.start();
-    expect(plugin.starts).toEqual([
-      {
-        serviceId: 701,
-        serviceTypes: [11],
-        title: 'Zelvano Phone',
-        text: 'Ready for calls',
-        notification: backgroundServiceConfig.notification,
-        task: backgroundServiceConfig.task,
-      },
-    ]);
-    expect(plugin.starts[0]?.notification).toMatchObject({
-      channelId: 'ready_for_calls',
-      channelName: 'Ready for calls',
-      channelDescription: 'Shown while the app stays connected so calls can ring.',
-      channelImportance: 2,
-      priority: -1,
-      enableVibration: false,
-      playSound: false,
-      showWhen: false,
-      showBadge: false,
-      onlyAlertOnce: true,
-      visibility: 1,
-    });
-    expect(plugin.starts[0]?.task).toMatchObject({
-      allowWakeLock: true,
-      allowWifiLock: true,
-      restartWhenKilled: true,
-      autoRunOnBoot: false,
-      autoRunOnPackageReplaced: false,
-    });
+    // The id, type, channel, locks and restart live in ReadyService.kt.
+    expect(plugin.starts).toEqual([{ title: 'Zelvano Phone', text: 'Ready for calls' }]);
     expect(log).toEqual([]);
   });
 
@@ -88,54 +54,24 @@ describe('NativeForegroundService', () => {
     expect(plugin.running).toBe(false);
   });
 
-  it('brings the app forward when the notification is tapped', async () => {
-    const { plugin, background } = setUp();
-    await background.start();
-    plugin.emit('notificationPressed');
-    expect(plugin.calls).toEqual(['launch app']);
-  });
-
-  it('forgets the task handler when the service is destroyed', async () => {
-    const { plugin, background } = setUp();
-    await background.start();
-    await background.stop();
-    plugin.emit('notificationPressed');
-    expect(plugin.calls).toEqual(['stop']);
-  });
-
-  it('reports a refusal as a result and runs no task handler', async () => {
+  it.each<[string, string | undefined, string]>([
+    ['its reason', 'not allowed from the background', 'not allowed from the background'],
+    ['a reason of its own when Android gave none', undefined, 'the service was not started'],
+  ])('reports a refusal as a result, with %s', async (_name, reason, expected) => {
     const plugin = new FakeReadyService();
-    plugin.refusal = 'not allowed from the background';
+    plugin.refusal = reason === undefined ? {} : { reason };
     const service = new NativeForegroundService(plugin);
-    service.init(backgroundServiceConfig);
-    let ran = false;
-    const result = await service.start({
-      serviceId: 701,
-      serviceTypes: [11],
-      notificationTitle: 'Zelvano Phone',
-      notificationText: 'Ready for calls',
-      notificationIcon: undefined,
-      notificationButtons: [],
-      initialRoute: undefined,
-      callback: () => (ran = true),
-    });
-    expect(result).toEqual({ ok: false, reason: 'not allowed from the background' });
-    expect(ran).toBe(false);
+    expect(await service.start(readyNotification)).toEqual({ ok: false, reason: expected });
+    expect(await service.isRunning()).toBe(false);
   });
 
-  it('refuses to start before it was configured', async () => {
-    const service = new NativeForegroundService(new FakeReadyService());
-    await expect(
-      service.start({
-        serviceId: 701,
-        serviceTypes: [11],
-        notificationTitle: 'Zelvano Phone',
-        notificationText: 'Ready for calls',
-        notificationIcon: undefined,
-        notificationButtons: [],
-        initialRoute: undefined,
-        callback: () => undefined,
-      }),
-    ).rejects.toThrow('before it was configured');
+  it.each([
+    [{ value: true }, true],
+    [{ value: false }, false],
+    [{}, false],
+  ])('reads the plugin’s answer %j as running %s', async (answer, expected) => {
+    const plugin = new FakeReadyService();
+    plugin.isRunning = () => Promise.resolve(answer as { value: boolean });
+    expect(await new NativeForegroundService(plugin).isRunning()).toBe(expected);
   });
 });

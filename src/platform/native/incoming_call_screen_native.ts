@@ -48,7 +48,7 @@ export class NativeIncomingCallScreen implements IncomingCallScreen {
     await this._plugin.show({ ...settings, acceptedLapseMs: acceptedCallLapseMs });
   }
 
-  /** The look and texts the plugin uses for a ring that arrives while the app's JavaScript is not running. */
+  /** The texts the plugin uses for a ring that arrives while the app's JavaScript is not running. */
   async setBackgroundDefaults(settings: IncomingCallSettings): Promise<void> {
     await this._plugin.setBackgroundDefaults({ ...settings, acceptedLapseMs: acceptedCallLapseMs });
   }

@@ -1,6 +1,5 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import { registerPlugin } from '@capacitor/core';
-import type { ForegroundNotificationSettings, ForegroundTaskSettings } from '../foreground_service';
 import type { IncomingCallSettings, NotificationPermissionTexts } from '../incoming_call_screen';
 
 /*
@@ -40,21 +39,17 @@ export interface IncomingCallsPlugin {
   /** Opens the system page where the user allows full-screen intents. */
   requestFullScreenIntentPermission(): Promise<void>;
   /**
-   * The look and texts of a ring that arrives while no JavaScript runs (the process was started
-   * by the push message alone); kept by the plugin across restarts.
+   * The texts of a ring that arrives while no JavaScript runs (the process was started by the
+   * push message alone); kept by the plugin across restarts. Its look is the plugin's own.
    */
   setBackgroundDefaults(options: NativeCallSettings): Promise<void>;
   addListener(eventName: 'callEvent', listener: (event: NativeCallEvent) => void): Promise<PluginListenerHandle>;
 }
 
+/** The notification's texts; the plugin owns everything else about the service. */
 export interface ReadyServiceStartOptions {
-  readonly serviceId: number;
-  /** The facility's type codes; the plugin maps them to Android's foreground-service types. */
-  readonly serviceTypes: readonly number[];
   readonly title: string;
   readonly text: string;
-  readonly notification: ForegroundNotificationSettings;
-  readonly task: ForegroundTaskSettings;
 }
 
 /** `ReadyService` (service/ReadyServicePlugin.kt): the foreground service and its notification. */
@@ -63,9 +58,6 @@ export interface ReadyServicePlugin {
   start(options: ReadyServiceStartOptions): Promise<{ ok: boolean; reason?: string }>;
   stop(): Promise<void>;
   isRunning(): Promise<{ value: boolean }>;
-  /** Brings the app's activity to the front. */
-  launchApp(): Promise<void>;
-  addListener(eventName: 'notificationPressed' | 'destroyed', listener: () => void): Promise<PluginListenerHandle>;
 }
 
 /** `CallAudio` (CallAudioPlugin.kt): the call's audio route and the microphone permission. */

@@ -7,7 +7,6 @@ import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.pm.PackageManager
-import android.graphics.Color
 import android.media.AudioAttributes
 import android.media.RingtoneManager
 import android.os.Build
@@ -15,12 +14,11 @@ import android.view.View
 import android.widget.RemoteViews
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
-import androidx.core.app.Person
 import androidx.core.content.ContextCompat
 import com.zelvano.phone.R
 import org.json.JSONObject
 
-/** The ringing notification with its full-screen screen, and the missed-call notification. */
+/** The ringing notification with its full-screen screen, and the missed-call notification, in the look of [CallLook]. */
 internal object CallAlerts {
     const val RINGING_CHANNEL = "incoming_calls"
     const val MISSED_CHANNEL = "missed_calls"
@@ -29,8 +27,7 @@ internal object CallAlerts {
 
     fun ring(context: Context, call: JSONObject) {
         if (!mayNotify(context)) return
-        val look = call.getJSONObject("android")
-        createChannels(context, look)
+        createChannels(context)
         val id = call.getString("id")
         val screen = IncomingCallActivity.pendingIntent(context, IncomingCallActivity.ACTION_SHOW, id)
         val answer = IncomingCallActivity.pendingIntent(context, IncomingCallActivity.ACTION_ANSWER, id)
@@ -41,24 +38,20 @@ internal object CallAlerts {
             .setContentText(call.optString("number"))
             .setSubText(call.optString("appName"))
             .setCategory(NotificationCompat.CATEGORY_CALL)
-            .setPriority(if (look.optBoolean("important")) NotificationCompat.PRIORITY_MAX else NotificationCompat.PRIORITY_HIGH)
+            // A call is important: the highest priority, above other notifications.
+            .setPriority(NotificationCompat.PRIORITY_MAX)
             .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
             .setOngoing(true)
             .setTimeoutAfter(call.optLong("ringingMs"))
-            .setColor(colorOf(look, "backgroundColor"))
+            .setColor(CallLook.BACKGROUND)
             .setContentIntent(screen)
-        // Over the lock screen and other apps, Android shows the activity instead of a heads-up.
-        if (look.optBoolean("fullScreenOnLockScreen")) builder.setFullScreenIntent(screen, true)
-        if (look.optBoolean("customLayout")) {
-            val view = callView(context, call, answer, decline)
-            builder.setStyle(NotificationCompat.DecoratedCustomViewStyle())
-                .setCustomContentView(view)
-                .setCustomHeadsUpContentView(view)
-                .setCustomBigContentView(view)
-        } else {
-            val caller = Person.Builder().setName(call.optString("callerName")).setImportant(true).build()
-            builder.setStyle(NotificationCompat.CallStyle.forIncomingCall(caller, decline, answer))
-        }
+            // Over the lock screen and other apps, Android shows the activity instead of a heads-up.
+            .setFullScreenIntent(screen, true)
+        val view = callView(context, call, answer, decline)
+        builder.setStyle(NotificationCompat.DecoratedCustomViewStyle())
+            .setCustomContentView(view)
+            .setCustomHeadsUpContentView(view)
+            .setCustomBigContentView(view)
         val notification = builder.build()
         // The ringtone repeats until the notification goes.
         notification.flags = notification.flags or Notification.FLAG_INSISTENT
@@ -70,8 +63,7 @@ internal object CallAlerts {
 
     fun missed(context: Context, call: JSONObject) {
         if (!mayNotify(context)) return
-        val look = call.getJSONObject("android")
-        createChannels(context, look)
+        createChannels(context)
         val id = call.getString("id")
         val texts = call.getJSONObject("missedCallNotification")
         val callBack = IncomingCallActivity.pendingIntent(
@@ -82,7 +74,7 @@ internal object CallAlerts {
             .setContentTitle(call.optString("callerName"))
             .setContentText(texts.optString("subtitle"))
             .setCategory(NotificationCompat.CATEGORY_MISSED_CALL)
-            .setColor(colorOf(look, "actionColor"))
+            .setColor(CallLook.ACTION)
             .setAutoCancel(true)
             .setContentIntent(IncomingCallActivity.openAppIntent(context))
             .addAction(0, texts.optString("callBackText"), callBack)
@@ -93,20 +85,19 @@ internal object CallAlerts {
     fun clearMissed(context: Context, id: String) =
         NotificationManagerCompat.from(context).cancel(id, MISSED_NOTIFICATION)
 
-    /** Our own layout: caller, number and the two buttons in the call's colours. */
+    /** Our own layout: caller, number and the two buttons in the call colours, without the app's logo. */
     private fun callView(context: Context, call: JSONObject, answer: PendingIntent, decline: PendingIntent): RemoteViews {
-        val look = call.getJSONObject("android")
-        val ink = colorOf(look, "textColor")
+        val ink = CallLook.TEXT
         return RemoteViews(context.packageName, R.layout.notification_incoming_call).apply {
-            setInt(R.id.call_root, "setBackgroundColor", colorOf(look, "backgroundColor"))
-            setViewVisibility(R.id.call_logo, if (look.optBoolean("showLogo")) View.VISIBLE else View.GONE)
+            setInt(R.id.call_root, "setBackgroundColor", CallLook.BACKGROUND)
+            setViewVisibility(R.id.call_logo, View.GONE)
             setTextViewText(R.id.call_name, call.optString("callerName"))
             setTextColor(R.id.call_name, ink)
             setTextViewText(R.id.call_number, call.optString("number"))
             setTextColor(R.id.call_number, ink)
             setTextViewText(R.id.call_answer, call.optString("answerText"))
             setTextColor(R.id.call_answer, ink)
-            setInt(R.id.call_answer, "setBackgroundColor", colorOf(look, "actionColor"))
+            setInt(R.id.call_answer, "setBackgroundColor", CallLook.ACTION)
             setOnClickPendingIntent(R.id.call_answer, answer)
             setTextViewText(R.id.call_decline, call.optString("declineText"))
             setTextColor(R.id.call_decline, ink)
@@ -115,10 +106,10 @@ internal object CallAlerts {
         }
     }
 
-    private fun createChannels(context: Context, look: JSONObject) {
+    private fun createChannels(context: Context) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
         val ringing = NotificationChannel(
-            RINGING_CHANNEL, look.getString("ringingChannelName"), NotificationManager.IMPORTANCE_HIGH,
+            RINGING_CHANNEL, CallLook.RINGING_CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH,
         ).apply {
             val ringtone = AudioAttributes.Builder()
                 .setUsage(AudioAttributes.USAGE_NOTIFICATION_RINGTONE)
@@ -129,15 +120,11 @@ internal object CallAlerts {
             lockscreenVisibility = Notification.VISIBILITY_PUBLIC
         }
         val missed = NotificationChannel(
-            MISSED_CHANNEL, look.getString("missedChannelName"), NotificationManager.IMPORTANCE_DEFAULT,
+            MISSED_CHANNEL, CallLook.MISSED_CHANNEL_NAME, NotificationManager.IMPORTANCE_DEFAULT,
         )
         // Creating a channel again only renames it; the user's own changes to it stay.
         context.getSystemService(NotificationManager::class.java).createNotificationChannels(listOf(ringing, missed))
     }
-
-    /** A colour of the call's look, black when it is missing or not a colour. */
-    fun colorOf(look: JSONObject, name: String): Int =
-        runCatching { Color.parseColor(look.getString(name)) }.getOrDefault(Color.BLACK)
 
     fun mayNotify(context: Context): Boolean =
         Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||

@@ -57,11 +57,10 @@ class IncomingCallActivity : AppCompatActivity() {
 
     private fun show(call: JSONObject) {
         shownId = call.getString("id")
-        val look = call.getJSONObject("android")
-        val ink = CallAlerts.colorOf(look, "textColor")
+        val ink = CallLook.TEXT
         setContentView(R.layout.activity_incoming_call)
-        findViewById<View>(R.id.screen_root).setBackgroundColor(CallAlerts.colorOf(look, "backgroundColor"))
-        findViewById<ImageView>(R.id.screen_logo).visibility = if (look.optBoolean("showLogo")) View.VISIBLE else View.GONE
+        findViewById<View>(R.id.screen_root).setBackgroundColor(CallLook.BACKGROUND)
+        findViewById<ImageView>(R.id.screen_logo).visibility = View.GONE
         for ((view, value) in listOf(
             R.id.screen_app to call.optString("appName"),
             R.id.screen_name to call.optString("callerName"),
@@ -75,7 +74,7 @@ class IncomingCallActivity : AppCompatActivity() {
         findViewById<Button>(R.id.screen_answer).apply {
             text = call.optString("answerText")
             setTextColor(ink)
-            setBackgroundColor(CallAlerts.colorOf(look, "actionColor"))
+            setBackgroundColor(CallLook.ACTION)
             setOnClickListener { answer(call.getString("id")) }
         }
         findViewById<Button>(R.id.screen_decline).apply {

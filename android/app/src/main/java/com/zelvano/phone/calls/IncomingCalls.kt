@@ -48,7 +48,7 @@ object IncomingCalls {
         HandlerCompat.postDelayed(main, { timeOut(context.applicationContext, id) }, timerToken(id), ringingMs)
     }
 
-    /** A ring that arrived while no JavaScript runs, shown with the look the app left for it. */
+    /** A ring that arrived while no JavaScript runs, shown with the texts the app left for it. */
     fun showFromBackground(context: Context, ring: RingMessage.Ring) {
         val defaults = prefs(context).getString(BACKGROUND_DEFAULTS, null) ?: return
         show(

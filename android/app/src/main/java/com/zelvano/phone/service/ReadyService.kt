@@ -20,8 +20,10 @@ import org.json.JSONObject
 
 /**
  * The foreground service "Ready for calls". It does no work: while it runs, Android keeps the
- * app's process, and with it the WebView's SIP connection, alive. Everything it shows and holds
- * comes from the start options the JavaScript side sends (src/background/background.ts).
+ * app's process, and with it the WebView's SIP connection, alive. Its notification is quiet and
+ * shown in full on the lock screen; it holds a wake lock and a Wi-Fi lock, and Android starts it
+ * again when it kills it. After a reboot or an update it stays off until the app signs in again.
+ * Only the notification's title and text come from the JavaScript side (src/background/background.ts).
  */
 class ReadyService : Service() {
     private var wakeLock: PowerManager.WakeLock? = null
@@ -36,66 +38,62 @@ class ReadyService : Service() {
             stopSelf()
             return START_NOT_STICKY
         }
-        val settings = options.getJSONObject("notification")
-        val task = options.getJSONObject("task")
-        createChannel(settings)
-        val id = if (settings.has("notificationId")) settings.getInt("notificationId") else options.getInt("serviceId")
-        ServiceCompat.startForeground(this, id, notification(options, settings), androidType(options))
+        createChannel()
+        ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(options), androidType())
         running = true
-        holdLocks(task)
-        return if (task.optBoolean("restartWhenKilled")) START_STICKY else START_NOT_STICKY
+        holdLocks()
+        // Restarted by Android, without an intent, when it kills the service.
+        return START_STICKY
     }
 
     override fun onDestroy() {
         wakeLock?.release()
         wifiLock?.release()
         running = false
-        listener?.invoke("destroyed")
         super.onDestroy()
     }
 
-    private fun createChannel(settings: JSONObject) {
+    /** Low importance (2): no sound, no vibration, no badge; public (1) on the lock screen. */
+    private fun createChannel() {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-        val channel = NotificationChannel(
-            settings.getString("channelId"), settings.getString("channelName"), settings.getInt("channelImportance"),
-        ).apply {
-            description = settings.optString("channelDescription")
-            enableVibration(settings.optBoolean("enableVibration"))
-            if (!settings.optBoolean("playSound")) setSound(null, null)
-            setShowBadge(settings.optBoolean("showBadge"))
-            lockscreenVisibility = settings.getInt("visibility")
+        val channel = NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW).apply {
+            description = CHANNEL_DESCRIPTION
+            enableVibration(false)
+            setSound(null, null)
+            setShowBadge(false)
+            lockscreenVisibility = Notification.VISIBILITY_PUBLIC
         }
         getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
     }
 
-    private fun notification(options: JSONObject, settings: JSONObject): Notification {
-        val open = packageManager.getLaunchIntentForPackage(packageName)?.putExtra(EXTRA_PRESSED, true)
-        val tap = open?.let {
+    /** A tap opens the app natively, so it works also while no JavaScript runs. */
+    private fun notification(options: JSONObject): Notification {
+        val tap = packageManager.getLaunchIntentForPackage(packageName)?.let {
             PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
         }
-        return NotificationCompat.Builder(this, settings.getString("channelId"))
+        return NotificationCompat.Builder(this, CHANNEL_ID)
             .setSmallIcon(R.drawable.ic_stat_call)
             .setContentTitle(options.getString("title"))
             .setContentText(options.getString("text"))
             .setOngoing(true)
-            .setPriority(settings.getInt("priority"))
-            .setVisibility(settings.getInt("visibility"))
-            .setShowWhen(settings.optBoolean("showWhen"))
-            .setOnlyAlertOnce(settings.optBoolean("onlyAlertOnce"))
-            .setSilent(!settings.optBoolean("playSound") && !settings.optBoolean("enableVibration"))
+            .setPriority(NotificationCompat.PRIORITY_LOW)
+            .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
+            .setShowWhen(false)
+            .setOnlyAlertOnce(true)
+            .setSilent(true)
             .setContentIntent(tap)
             .build()
     }
 
-    /** The facility's type codes as Android's; Android before 14 needs no type for this service. */
-    private fun androidType(options: JSONObject): Int {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return 0
-        val codes = options.optJSONArray("serviceTypes") ?: return 0
-        return (0 until codes.length()).fold(0) { types, i -> types or (typeOfCode[codes.getInt(i)] ?: 0) }
-    }
+    /**
+     * Special use: no other type describes keeping a SIP registration open (see the manifest's
+     * declaration). Android before 14 needs no type for this service.
+     */
+    private fun androidType(): Int =
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) 0 else ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE
 
-    private fun holdLocks(task: JSONObject) {
-        if (task.optBoolean("allowWakeLock") && wakeLock == null) {
+    private fun holdLocks() {
+        if (wakeLock == null) {
             wakeLock = getSystemService(PowerManager::class.java)
                 .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "ZelvanoPhone:ready")
                 .apply {
@@ -103,7 +101,7 @@ class ReadyService : Service() {
                     acquire()
                 }
         }
-        if (task.optBoolean("allowWifiLock") && wifiLock == null) {
+        if (wifiLock == null) {
             @Suppress("DEPRECATION") // Still the lock that keeps Wi-Fi awake with the screen off.
             val mode = WifiManager.WIFI_MODE_FULL_HIGH_PERF
             wifiLock = applicationContext.getSystemService(WifiManager::class.java)
@@ -116,41 +114,24 @@ class ReadyService : Service() {
     }
 
     companion object {
-        const val EXTRA_PRESSED = "com.zelvano.phone.service.READY_PRESSED"
+        /** The notification's id, also the service's. */
+        private const val NOTIFICATION_ID = 701
+        private const val CHANNEL_ID = "ready_for_calls"
+        private const val CHANNEL_NAME = "Ready for calls"
+        private const val CHANNEL_DESCRIPTION = "Shown while the app stays connected so calls can ring."
         private const val EXTRA_OPTIONS = "options"
         private const val PREFS = "ready_service"
-
-        /**
-         * The facility's foreground-service type codes and the Android types they stand for.
-         * The app uses 11, special use: no other type describes keeping a SIP registration open.
-         */
-        private val typeOfCode = mapOf(
-            0 to ServiceInfo.FOREGROUND_SERVICE_TYPE_CAMERA,
-            1 to ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE,
-            2 to ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
-            3 to ServiceInfo.FOREGROUND_SERVICE_TYPE_HEALTH,
-            4 to ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION,
-            5 to ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK,
-            6 to ServiceInfo.FOREGROUND_SERVICE_TYPE_MEDIA_PROJECTION,
-            7 to ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE,
-            8 to ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL,
-            9 to ServiceInfo.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING,
-            10 to ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE,
-            11 to ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE,
-            12 to ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED,
-        )
 
         @Volatile
         var running = false
             private set
 
-        /** Set by the plugin while the app's JavaScript runs. */
-        @Volatile
-        var listener: ((String) -> Unit)? = null
-
-        /** Throws what Android throws when a foreground service may not start now. */
-        fun start(context: Context, options: JSONObject) {
-            val json = options.toString()
+        /**
+         * Throws what Android throws when a foreground service may not start now. The texts are
+         * kept for the restart after Android killed the service.
+         */
+        fun start(context: Context, title: String, text: String) {
+            val json = JSONObject().put("title", title).put("text", text).toString()
             prefs(context).edit().putString(EXTRA_OPTIONS, json).apply()
             val intent = Intent(context, ReadyService::class.java).putExtra(EXTRA_OPTIONS, json)
             ContextCompat.startForegroundService(context, intent)
