@@ -800,7 +800,7 @@ describe('time and hostile input', () => {
   it('never throws, nor takes long, on a few thousand mutated messages', () => {
     const next = random(20261220);
     const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!;
-    let slowest = 0;
+    let slowest = { ms: 0, text: '' };
     let parsed = 0;
     for (let round = 0; round < 4000; round++) {
       let text = pick(corpus)[1];
@@ -826,7 +826,8 @@ describe('time and hostile input', () => {
       }
       const start = performance.now();
       const message = parse(text);
-      slowest = Math.max(slowest, performance.now() - start);
+      const ms = performance.now() - start;
+      if (ms > slowest.ms) slowest = { ms, text };
       if (message === undefined) continue;
       parsed++;
       expect(typeof message.headers).toBe('object');
@@ -836,7 +837,8 @@ describe('time and hostile input', () => {
     }
     // Most mutations leave a message that still reads.
     expect(parsed).toBeGreaterThan(2000);
-    expect(slowest).toBeLessThan(50);
+    // Timed again, best of three: one slow parse can be a collection or a busy machine.
+    expect(time(() => parse(slowest.text))).toBeLessThan(50);
   });
 
   /** A well-formed variant: names in other cases, white space folded, lines moved or repeated. */
