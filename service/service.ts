@@ -4,37 +4,21 @@
  * proxy (SIP over WebSocket at /sip), all on one SQLite database.
  */
 import { createServer as createHttpServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import type { ServiceConfig } from './config';
-import { defaultConfig, isWildcard } from './config';
-import {
-  apkPath,
-  downloadPath,
-  manifestPath,
-  sendApk,
-  sendDownloadPage,
-  sendManifest,
-} from './http/app_pages';
+import { defaultConfig } from './config';
 import type { ServiceContext } from './http/data_interface';
-import { DataInterface, notFound } from './http/data_interface';
-import {
-  HttpError,
-  RequestAborted,
-  securityHeaders,
-  sendEmpty,
-  sendError,
-} from './http/http_io';
-import { e164 } from './http/numbers';
+import { DataInterface } from './http/data_interface';
+import { securityHeaders } from './http/http_io';
+import { createRouter } from './http/router';
 import { PushChannel } from './push/push_channel';
-import type { RingListener, SipDirectory } from './sip/proxy';
-import { SipServer } from './sip/sip_server';
+import type { SipServer } from './sip/sip_server';
+import { sipServerFor } from './sip_wiring';
 import { applyDemoPassword, seed } from './store/seed';
 import { Store } from './store/store';
 import { startStun } from './stun';
-import { rejectUpgrade } from './ws_util';
 
 export interface DemoAccount {
   extension: string;
@@ -64,32 +48,11 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-const corsMethods = 'GET, POST, PUT, DELETE, OPTIONS';
-const corsHeaders = 'authorization, content-type';
-
-function segmentsOf(target: string): { path: string; segments: string[] } {
-  const path = target.split('?')[0]!;
-  try {
-    return {
-      path,
-      segments: path
-        .split('/')
-        .slice(1)
-        .map((s) => decodeURIComponent(s)),
-    };
-  } catch {
-    throw new HttpError(400, 'bad_request', 'The address is not correctly encoded.');
-  }
-}
-
-/** The path of a request for a log line: without its query, which may carry anything. */
-function loggablePath(target: string | undefined): string {
-  return JSON.stringify((target ?? '/').split('?')[0]!.slice(0, 200));
-}
-
-export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
-  const config: ServiceConfig = { ...defaultConfig, ...overrides };
-  const now = () => Date.now();
+/** The database, seeded on first use and brought to this start's passwords. */
+async function openStore(
+  config: ServiceConfig,
+  now: () => number,
+): Promise<{ store: Store; seeded: boolean }> {
   const store = Store.open(config.dataDir, config.keyFile);
   const seeded = store.isEmpty;
   // A fresh seed already has the demo password; only an older database may need it applied.
@@ -99,7 +62,11 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     store.setSipPassword(extension, password);
   // Expired sessions, and tokens no live session holds, from before this start.
   store.deleteExpiredSessions(now());
+  return { store, seeded };
+}
 
+/** The HTTP(S) server, listening on the configured address. */
+async function listen(config: ServiceConfig): Promise<Server> {
   const server: Server = config.tls
     ? createHttpsServer({ cert: config.tls.cert, key: config.tls.key })
     : createHttpServer();
@@ -110,6 +77,14 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
       resolve();
     });
   });
+  return server;
+}
+
+export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
+  const config: ServiceConfig = { ...defaultConfig, ...overrides };
+  const now = () => Date.now();
+  const { store, seeded } = await openStore(config, now);
+  const server = await listen(config);
   const port = (server.address() as AddressInfo).port;
   const secure = config.tls !== undefined;
   const base = `${secure ? 'https' : 'http'}://${config.publicHost}:${port}`;
@@ -132,136 +107,14 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     // HSTS only: the 101 answer has no body for the other headers to govern.
     answerHeaders: secure ? { 'strict-transport-security': answerHeaders['strict-transport-security']! } : {},
   });
-  const directory: SipDirectory = {
-    passwordOf: (extension) => store.userByExtension(extension)?.sipPassword,
-    calleeOf: (dialled) => {
-      if (store.userByExtension(dialled)) return dialled;
-      const number = e164(dialled);
-      return number === undefined ? undefined : store.userByNumber(number)?.extension;
-    },
-    nameOf: (extension) => store.userByExtension(extension)?.displayName,
-  };
-  const rings: RingListener = {
-    ringing: (extension, call) => {
-      const user = store.userByExtension(extension);
-      if (!user) return false;
-      const sent = push.push(user.id, {
-        type: 'ring',
-        call_id: call.callId,
-        caller_number: call.callerNumber,
-        caller_name: call.callerName,
-        sent_at: String(now()),
-      });
-      return sent > 0;
-    },
-    stopped: (extension, callId) => {
-      const user = store.userByExtension(extension);
-      if (user) push.push(user.id, { type: 'cancel', call_id: callId });
-    },
-  };
-  const aliases = [config.publicHost, ...(isWildcard(config.host) ? [] : [config.host])];
-  const sip = config.externalSip
-    ? undefined
-    : new SipServer(
-        {
-          domain: config.sipDomain,
-          aliases,
-          transport: secure ? 'WSS' : 'WS',
-          ringTimeoutMs: config.ringTimeoutMs,
-          log: config.log,
-          maxMessageBytes: config.maxSipBytes,
-        },
-        directory,
-        rings,
-      );
+  const sip = sipServerFor(config, { secure, store, push, now });
 
   const context: ServiceContext = { config, store, push, sipWsUrl, sipDomain, now };
   const data = new DataInterface(context);
 
-  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(answerHeaders)) response.setHeader(name, value);
-    const origin = request.headers.origin;
-    const allowed = origin !== undefined && config.appOrigins.includes(origin);
-    if (allowed) {
-      response.setHeader('access-control-allow-origin', origin);
-      response.setHeader('access-control-expose-headers', 'retry-after');
-      response.setHeader('vary', 'Origin');
-    }
-    if (request.method === 'OPTIONS') {
-      if (request.headers['access-control-request-method'] === undefined) {
-        response.setHeader('allow', corsMethods);
-        return sendEmpty(response);
-      }
-      if (!allowed)
-        throw new HttpError(403, 'origin_not_allowed', 'This origin may not use the phone service.');
-      response.setHeader('access-control-allow-methods', corsMethods);
-      response.setHeader('access-control-allow-headers', corsHeaders);
-      response.setHeader('access-control-max-age', '600');
-      return sendEmpty(response);
-    }
-    const { path, segments } = segmentsOf(request.url ?? '/');
-    if (segments[0] === 'v1' && segments[1] === 'desktop')
-      return data.handle(request, response, segments.slice(2));
-    const pages: Record<string, () => void> = {
-      [manifestPath]: () => sendManifest(response, config),
-      [downloadPath]: () => sendDownloadPage(response, config),
-      [apkPath]: () => {
-        if (!sendApk(request, response, config)) throw notFound();
-      },
-    };
-    const page = pages[path];
-    if (!page) throw notFound();
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      throw new HttpError(
-        405,
-        'method_not_allowed',
-        `This address does not take a ${request.method} request.`,
-        {
-          allow: 'GET, HEAD, OPTIONS',
-        },
-      );
-    }
-    page();
-  }
-
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    route(request, response).catch((error: unknown) => {
-      if (error instanceof RequestAborted) {
-        // A phone that lost its network mid-request: worth a line, not a stack trace.
-        config.log(`service: ${request.method} ${loggablePath(request.url)}: ${error.message}`);
-        response.destroy();
-        return;
-      }
-      if (!(error instanceof HttpError))
-        config.log(`service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      const refusal =
-        error instanceof HttpError
-          ? error
-          : new HttpError(500, 'internal', 'Something went wrong in the phone service.');
-      // A body too large to read is left unread: end the connection rather than drain it.
-      if (refusal.status === 413) response.setHeader('connection', 'close');
-      sendError(response, refusal);
-    });
-  });
-  // The handshake of a WebSocket is not bound by CORS: a page on any site could open one to a
-  // service on loopback or the LAN. Only the app's origins may; native clients send no Origin.
-  const upgradeRefusalHeaders = { ...answerHeaders, 'cache-control': 'no-store' };
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => undefined);
-    const origin = request.headers.origin;
-    if (origin !== undefined && !config.appOrigins.includes(origin)) {
-      rejectUpgrade(socket, 403, 'This origin may not use the phone service.', upgradeRefusalHeaders);
-      return;
-    }
-    const path = (request.url ?? '/').split('?')[0];
-    if (path === '/sip' && sip) sip.handleUpgrade(request, socket, head);
-    else if (path === '/push') push.handleUpgrade(request, socket, head);
-    else rejectUpgrade(socket, 404, 'There is nothing at this address.', upgradeRefusalHeaders);
-  });
+  const router = createRouter({ config, answerHeaders, data, sip, push });
+  server.on('request', router.request);
+  server.on('upgrade', router.upgrade);
 
   const sweep = setInterval(() => store.deleteExpiredSessions(now()), 3_600_000);
   sweep.unref();

@@ -13,6 +13,9 @@ import type {
   SipSettings,
   SipStack,
 } from './sip';
+import type { SessionEvent, SessionOn } from './sip_jssip_events';
+import { capIceGathering, forwardedEvents } from './sip_jssip_events';
+import { JsSipTransfers } from './sip_jssip_transfer';
 
 type Session = RTCSession;
 type RTCSessionEvent = IncomingRTCSessionEvent | OutgoingRTCSessionEvent;
@@ -176,8 +179,10 @@ export class JsSipStack implements SipStack {
   private readonly _live = new Set<JsSipCall>();
   /** Remote audio players of each peer connection. */
   private readonly _players = new WeakMap<RTCPeerConnection, (() => void)[]>();
-  private _pendingReferredBy: JsSipCall | undefined;
-  private _pendingReplaces: { request: unknown; replaced: JsSipCall } | undefined;
+  private readonly _transfers = new JsSipTransfers<JsSipCall>(
+    () => this._listener,
+    (stream) => this._callOptions(stream),
+  );
   /** Counts starts and stops, so a start that waited for the library knows it was overtaken. */
   private _generation = 0;
   private _library: Promise<JsSipModule> | undefined;
@@ -314,13 +319,8 @@ export class JsSipStack implements SipStack {
     this._calls.set(session, call);
     this._live.add(call);
     const originator = originatorOf(e.originator);
-    if (originator === 'local') {
-      call.referredBy = this._pendingReferredBy;
-      this._pendingReferredBy = undefined;
-    } else if (this._pendingReplaces && this._pendingReplaces.request === e.request) {
-      call.replaces = this._pendingReplaces.replaced;
-      this._pendingReplaces = undefined;
-    }
+    if (originator === 'local') call.referredBy = this._transfers.takeReferredBy();
+    else call.replaces = this._transfers.takeReplaced(e.request);
     this._attach(call);
     this._emit(call, 'initiation', originator);
   }
@@ -330,97 +330,30 @@ export class JsSipStack implements SipStack {
     this._listener?.onCall({ call, state, originator, earlyMedia });
   }
 
+  /** Wires a new session's events: the forwarded call states, its end, the ICE cap, REFER and Replaces. */
   private _attach(call: JsSipCall): void {
-    // JsSIP's listener types are narrower than what it passes; take the events as they come.
-    const s = {
-      on: call.session.on.bind(call.session) as unknown as <E>(event: string, fn: (e: E) => void) => void,
-      get connection() {
-        return call.session.connection as RTCPeerConnection | undefined;
-      },
-    };
-    const cap = this._settings?.iceGatheringTimeoutMs ?? 1000;
-    const armed = new WeakSet<() => void>();
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const forward = (state: SipCallState) => (e?: { originator?: unknown }) =>
-      this._emit(call, state, originatorOf(e?.originator));
-    const finish = (state: 'failed' | 'ended') => (e: { originator?: unknown; cause?: string }) => {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-      const pc = s.connection;
-      for (const stop of (pc && this._players.get(pc)?.splice(0)) || []) stop();
-      const live = this._live.delete(call);
-      if (live)
-        this._listener?.onCall({ call, state, originator: originatorOf(e.originator), cause: e.cause });
-    };
-
+    const on = call.session.on.bind(call.session) as unknown as SessionOn;
     if (call.direction === 'incoming') {
-      s.on('peerconnection', (e: { peerconnection: RTCPeerConnection }) =>
-        this._watchMedia(e.peerconnection),
-      );
+      on('peerconnection', (e: { peerconnection: RTCPeerConnection }) => this._watchMedia(e.peerconnection));
     }
-    s.on('icecandidate', (e: { ready: () => void }) => {
-      // Send the offer or answer with what was gathered within the cap.
-      if (armed.has(e.ready)) return;
-      armed.add(e.ready);
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        e.ready();
-      }, cap);
-      timers.add(timer);
-    });
-    s.on('connecting', forward('connecting'));
-    s.on('progress', (e: { originator?: unknown; response?: { status_code?: number; body?: string } }) => {
-      const earlyMedia = e.response?.status_code === 183 && !!e.response.body;
-      this._emit(call, 'progress', originatorOf(e.originator), earlyMedia);
-    });
-    s.on('accepted', forward('accepted'));
-    s.on('confirmed', forward('confirmed'));
-    s.on('hold', forward('hold'));
-    s.on('unhold', forward('unhold'));
-    s.on('muted', forward('muted'));
-    s.on('unmuted', forward('unmuted'));
-    s.on('failed', finish('failed'));
-    s.on('ended', finish('ended'));
-    s.on(
-      'refer',
-      (e: {
-        request: {
-          refer_to?: { uri?: { toString(): string; clone(): { clearHeaders(): void; toString(): string } } };
-        };
-        accept: (cb: unknown, options: unknown) => void;
-        reject: () => void;
-      }) => {
-        const uri = e.request.refer_to?.uri;
-        let target = '';
-        if (uri) {
-          const bare = uri.clone();
-          bare.clearHeaders();
-          target = bare.toString();
-        }
-        this._listener?.onIncomingRefer({
-          call,
-          target,
-          accept: ({ stream }) => {
-            this._pendingReferredBy = call;
-            try {
-              e.accept(undefined, this._callOptions(stream));
-            } finally {
-              this._pendingReferredBy = undefined;
-            }
-          },
-          reject: () => e.reject(),
-        });
-      },
-    );
-    s.on('replaces', (e: { request: unknown; accept: (cb?: unknown) => void; reject: () => void }) => {
-      this._listener?.onIncomingReplaces({
-        replaced: call,
-        accept: () => {
-          this._pendingReplaces = { request: e.request, replaced: call };
-          e.accept();
-        },
-        reject: () => e.reject(),
+    const stopIceCap = capIceGathering(on, this._settings?.iceGatheringTimeoutMs ?? 1000);
+    for (const { event, state, earlyMedia } of forwardedEvents) {
+      on(event, (e?: SessionEvent) => this._emit(call, state, originatorOf(e?.originator), earlyMedia?.(e)));
+    }
+    for (const state of ['failed', 'ended'] as const) {
+      on(state, (e: { originator?: unknown; cause?: string }) => {
+        stopIceCap();
+        this._end(call, state, originatorOf(e.originator), e.cause);
       });
-    });
+    }
+    this._transfers.attach(on, call);
+  }
+
+  /** A call that failed or ended: its remote audio stops, and the listener hears of it once. */
+  private _end(call: JsSipCall, state: 'failed' | 'ended', originator: Originator, cause?: string): void {
+    const pc = call.session.connection as RTCPeerConnection | undefined;
+    for (const stop of (pc && this._players.get(pc)?.splice(0)) || []) stop();
+    const live = this._live.delete(call);
+    if (live) this._listener?.onCall({ call, state, originator, cause });
   }
 }

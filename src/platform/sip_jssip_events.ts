@@ -1,0 +1,60 @@
+import type { SipCallState } from './sip';
+
+/** A session's `on`: JsSIP's listener types are narrower than what it passes, so take events as they come. */
+export type SessionOn = <E>(event: string, fn: (e: E) => void) => void;
+
+/** What we read of the events a session forwards. */
+export interface SessionEvent {
+  originator?: unknown;
+  response?: { status_code?: number; body?: string };
+}
+
+export interface ForwardedEvent {
+  event: string;
+  state: SipCallState;
+  /** Read only where the event can bring the far end's audio before the answer. */
+  earlyMedia?: (e: SessionEvent | undefined) => boolean;
+}
+
+/**
+ * The session events that reach the listener as a call state and nothing else. The end of a call
+ * (`failed`, `ended`) is not here: it also releases the call's timers and media.
+ */
+export const forwardedEvents: readonly ForwardedEvent[] = [
+  { event: 'connecting', state: 'connecting' },
+  {
+    event: 'progress',
+    state: 'progress',
+    earlyMedia: (e) => e?.response?.status_code === 183 && !!e.response.body,
+  },
+  { event: 'accepted', state: 'accepted' },
+  { event: 'confirmed', state: 'confirmed' },
+  { event: 'hold', state: 'hold' },
+  { event: 'unhold', state: 'unhold' },
+  { event: 'muted', state: 'muted' },
+  { event: 'unmuted', state: 'unmuted' },
+];
+
+/**
+ * Caps a session's ICE gathering: the offer or answer goes out with what was gathered within
+ * `capMs` of the first candidate (JsSIP has no option for it, and an unreachable STUN server holds
+ * the INVITE for about 40 s). Each `ready` is armed once. Returns what cancels the pending timers,
+ * for the call's end.
+ */
+export function capIceGathering(on: SessionOn, capMs: number): () => void {
+  const armed = new WeakSet<() => void>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  on('icecandidate', (e: { ready: () => void }) => {
+    if (armed.has(e.ready)) return;
+    armed.add(e.ready);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      e.ready();
+    }, capMs);
+    timers.add(timer);
+  });
+  return () => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  };
+}
