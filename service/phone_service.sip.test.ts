@@ -5,13 +5,14 @@ import { WebMedia } from '../src/platform/media';
 import { JsSipStack } from '../src/platform/sip_jssip';
 import { Phone } from '../src/phone/phone';
 import type { CallRecord } from '../src/recents/call_record';
-import { ringing, talking, until } from '../src/phone/phone_waits';
+import { CallEvents, ringing, talking, until } from '../src/phone/phone_waits';
 
 const service = inject('localService');
 
 interface Party {
   ext: string;
   phone: Phone;
+  events: CallEvents;
   records: CallRecord[];
 }
 
@@ -35,11 +36,17 @@ function sessionFor(ext: string): Session {
 async function party(ext: string): Promise<Party> {
   const media = new WebMedia(navigator.mediaDevices, document);
   const stack = new JsSipStack(media);
-  // The service answers STUN too, so gathering ends at once.
-  const phone = new Phone({ stack, media, appVersion: 'test', stunUrl: service.stunUrl });
+  const events = new CallEvents(stack);
   const records: CallRecord[] = [];
-  phone.onRecord = (r) => records.push(r);
-  const p = { ext, phone, records };
+  // The service answers STUN too, so gathering ends at once.
+  const phone = new Phone({
+    stack,
+    media,
+    appVersion: 'test',
+    stunUrl: service.stunUrl,
+    onRecord: (r) => records.push(r),
+  });
+  const p = { ext, phone, events, records };
   live.push(p);
   await phone.start(sessionFor(ext));
   await until(phone, () => phone.line === 'registered', `${ext} registered`);
@@ -56,13 +63,13 @@ describe('Phones on the local service', () => {
     const view = a.phone.current!;
     a.phone.toggleHold();
     await until(a.phone, () => view.held, 'held');
-    await until(b.phone, () => b.phone.current?.state === 'hold', 'remote hold seen');
+    await until(b.phone, () => b.events.last(b.phone.current) === 'hold', 'remote hold seen');
     // The hold re-INVITE must have completed (its ACK sent) before the next one can go.
     const session = (view.call as unknown as { session: { isReadyToReOffer(): boolean } }).session;
     await expect.poll(() => session.isReadyToReOffer()).toBe(true);
     a.phone.toggleHold();
     await until(a.phone, () => !view.held, 'resumed');
-    await until(b.phone, () => b.phone.current?.state === 'unhold', 'remote resume seen');
+    await until(b.phone, () => b.events.last(b.phone.current) === 'unhold', 'remote resume seen');
     b.phone.hangup();
     await until(a.phone, () => a.phone.calls.length === 0, 'caller ended');
     await until(b.phone, () => b.phone.calls.length === 0, 'callee ended');
@@ -94,7 +101,7 @@ describe('Phones on the local service', () => {
     await until(a.phone, () => a.phone.calls.length === 0, 'transferor done');
     await until(
       b.phone,
-      () => b.phone.current?.remoteNumber === '203' && b.phone.current.state === 'confirmed',
+      () => b.phone.current?.remoteNumber === '203' && b.events.last(b.phone.current) === 'confirmed',
       'b talks to c',
     );
     expect(b.phone.calls).toHaveLength(1);
@@ -106,7 +113,7 @@ describe('Phones on the local service', () => {
     expect(await a.phone.startWarmTransfer('203')).toBeUndefined();
     await until(c.phone, () => !!c.phone.current?.ringing, 'consultation rings');
     await c.phone.answer();
-    await until(a.phone, () => a.phone.current?.state === 'confirmed', 'consultation up');
+    await until(a.phone, () => a.events.last(a.phone.current) === 'confirmed', 'consultation up');
     expect(a.phone.completeTransfer()).toBeUndefined();
     await until(a.phone, () => a.phone.calls.length === 0, 'transferor done');
     await until(

@@ -112,7 +112,7 @@ async function ourCall(a: OurParty, b: OurParty): Promise<CallTimes> {
   const tap = performance.now();
   const refused = await a.phone.dial(b.ext);
   if (refused !== undefined) throw new Error(refused);
-  const ringing = await when(a.phone, () => a.phone.current?.state === 'progress', 'caller hears ringing');
+  const ringing = await when(a.phone, () => !!a.phone.current?.alerting, 'caller hears ringing');
   const invite = a.socket.firstSent('INVITE', tap)!;
   await when(b.phone, () => !!b.phone.current?.ringing, 'callee rings');
   const answer = performance.now();
@@ -128,7 +128,7 @@ async function ourDial(a: OurParty, b: OurParty): Promise<number> {
   const tap = performance.now();
   const refused = await a.phone.dial(b.ext);
   if (refused !== undefined) throw new Error(refused);
-  await when(a.phone, () => a.phone.current?.state === 'progress', 'caller hears ringing');
+  await when(a.phone, () => !!a.phone.current?.alerting, 'caller hears ringing');
   const invite = a.socket.firstSent('INVITE', tap)!;
   a.phone.hangup();
   await Promise.all([a.idle(), b.idle()]);

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -43,7 +43,10 @@ function Host({ phone, snackbar, dialogs }: { phone: Phone; snackbar: Snackbar; 
   );
 }
 
-afterEach(unmountAll);
+afterEach(async () => {
+  await unmountAll();
+  vi.useRealTimers();
+});
 
 async function show(party: Party) {
   const snackbar = new Snackbar();
@@ -85,11 +88,11 @@ describe('CallScreen states', () => {
     ['75 seconds', 75, false, '01:15'],
     ['held at five seconds', 5, true, 'On hold  00:05'],
   ])('a call connected for %s reads %j', async (_, seconds, held, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const { net, a, b } = await rig();
     await connect(net, a, b);
     if (held) a.phone.toggleHold();
-    a.phone.current!.connectedAt = new Date(Date.now() - seconds * 1000 - 100);
-    a.phone.notifyListeners();
+    vi.setSystemTime(Date.now() + seconds * 1000 + 100);
     await show(a);
     await expect.poll(() => text('.call-status')).toBe(expected);
     if (held) expect(controlLabels()).toContain('Resume');
@@ -114,13 +117,12 @@ describe('CallScreen states', () => {
   });
 
   it('after a merge reads "Conference call" over the number; grid follows the two calls', async () => {
-    const { net, a, b, c } = await rig();
+    const { net, a, b, c } = await rig({ a: { onMerge: () => Promise.resolve() } });
     await connect(net, a, b);
     await show(a);
     await expect.poll(controlLabels).toEqual(['Mute', 'Keypad', 'Speaker', 'Hold', 'Transfer', 'Add call']);
     await connect(net, a, c);
     await expect.poll(controlLabels).toEqual(['Mute', 'Keypad', 'Speaker', 'Hold', 'Connect', 'Merge']);
-    a.phone.onMerge = () => Promise.resolve();
     await page.getByRole('button', { name: 'Merge' }).click();
     await expect.poll(() => text('.call-name')).toBe('Conference call');
     expect(text('.call-number')).toBe('203');

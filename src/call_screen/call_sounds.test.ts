@@ -48,6 +48,19 @@ describe('CallSounds', () => {
     expect(a.media.playing.size).toBe(0);
   });
 
+  it('keeps ringback while the caller mutes and unmutes, until the call is answered', async () => {
+    const { net, a, b } = await rig();
+    new CallSounds(a.phone, a.media);
+    await ring(net, a, b);
+    a.phone.toggleMute();
+    a.phone.toggleMute();
+    expect([...a.media.playing]).toEqual(['ringback']);
+    expect(a.media.tones).toEqual(['ringback']);
+    await b.phone.answer();
+    await net.settle();
+    expect(a.media.playing.size).toBe(0);
+  });
+
   it('stops a ringtone when the caller gives up and when the sounds are disposed', async () => {
     const { net, a, b } = await rig();
     const sounds = new CallSounds(a.phone, a.media);

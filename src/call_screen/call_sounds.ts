@@ -5,11 +5,9 @@ import type { Phone } from '../phone/phone';
 export function toneFor(phone: Phone): Tone | undefined {
   const current = phone.current;
   if (!current) return undefined;
-  if (current.ringing) return 'ring';
-  if (phone.other?.ringing) return 'waiting';
-  if (!current.incoming && !current.connected && current.state === 'progress' && !current.earlyMedia) {
-    return 'ringback';
-  }
+  if (current.phase === 'ringing') return 'ring';
+  if (phone.other?.phase === 'ringing') return 'waiting';
+  if (current.phase === 'dialling' && current.alerting && !current.earlyMedia) return 'ringback';
   return undefined;
 }
 

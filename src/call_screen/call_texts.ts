@@ -27,7 +27,21 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "Incoming call", "Calling...", or the talk time as minutes and seconds, minutes running past 59. */
 export function status(call: CallView, now: number = Date.now()): string {
-  if (call.ringing) return 'Incoming call';
+  switch (call.phase) {
+    case 'ringing':
+      return 'Incoming call';
+    case 'dialling':
+      return 'Calling...';
+    case 'talking':
+    case 'ended':
+      break;
+    default: {
+      // A phase added later must choose its words here.
+      const unknown: never = call.phase;
+      return unknown;
+    }
+  }
+  // An ended call that never connected (never on the screen) reads as it did before it ended.
   if (!call.connectedAt) return 'Calling...';
   const seconds = Math.max(0, Math.floor((now - call.connectedAt.getTime()) / 1000));
   const timer = `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;

@@ -13,6 +13,7 @@ import { ThemeContext, colorScheme, meaningColors } from '../main/theme';
 import { ThemeController } from '../main/theme_controller';
 import { ChangeNotifier } from '../notifier';
 import { Phone } from '../phone/phone';
+import type { LineState } from '../phone/phone';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeMedia } from '../platform/media_fake';
 import { FakePackageInfo } from '../platform/package_info_fake';
@@ -26,6 +27,7 @@ import { UpdateDialog } from '../updates/update_dialog';
 import { HomeShell } from './home_shell';
 import type { UnreadCount } from './home_shell';
 import { LinePill } from './line_pill';
+import type { LineSource } from './line_pill';
 
 setupIonicReact({ mode: 'md' });
 new ThemeController(document.documentElement, {
@@ -39,6 +41,16 @@ const session: Session = {
   profile: { customer: 'Acme Dental', sipDomain: 'pbx.acme.test', wsUrl: 'wss://127.0.0.1:7443' },
   sip: { extension: '201', displayName: 'Ann Lee', password: 'pw' },
 };
+
+/** A line in a given state, as the pill reads it from the phone. */
+class Line extends ChangeNotifier implements LineSource {
+  constructor(
+    readonly line: LineState,
+    readonly lineError: string | undefined,
+  ) {
+    super();
+  }
+}
 
 class Count extends ChangeNotifier implements UnreadCount {
   unread = 0;
@@ -175,10 +187,7 @@ describe('LinePill', () => {
   };
 
   it.each(cases)('%s with detail %j reads %j', async (line, detail, text, color) => {
-    const { phone } = parts();
-    phone.line = line;
-    phone.lineError = detail;
-    const screen = await render(frame(<LinePill phone={phone} />));
+    const screen = await render(frame(<LinePill phone={new Line(line, detail)} />));
     mounted.push(screen);
     await expect.element(screen.getByText(text)).toBeVisible();
     const dot = document.querySelector<HTMLElement>('.line-dot')!;

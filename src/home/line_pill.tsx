@@ -1,6 +1,6 @@
 import type { LineState } from '../phone/phone';
 import { useNotifier } from '../notifier';
-import type { Phone } from '../phone/phone';
+import type { ChangeNotifier } from '../notifier';
 import { meaningColors } from '../main/theme';
 
 export interface LineLabel {
@@ -11,6 +11,12 @@ export interface LineLabel {
 /** The theme's error colour, as a CSS value. */
 export const errorColor = 'var(--md-sys-color-error)';
 export const offlineColor = 'var(--md-sys-color-outline)';
+
+/** What the pill shows: the line and why it is down; the `Phone` is one, redrawn on its notifications. */
+export type LineSource = ChangeNotifier & {
+  readonly line: LineState;
+  readonly lineError: string | undefined;
+};
 
 /** The colour and text of the line, the one way its state is shown. */
 export function lineLabel(phone: { line: LineState; lineError: string | undefined }): LineLabel {
@@ -27,7 +33,7 @@ export function lineLabel(phone: { line: LineState; lineError: string | undefine
 }
 
 /** A rounded pill with a dot in the line colour and the line text; it takes no taps. */
-export function LinePill({ phone }: { phone: Phone }) {
+export function LinePill({ phone }: { phone: LineSource }) {
   useNotifier(phone);
   const { color, text } = lineLabel(phone);
   return (

@@ -23,7 +23,7 @@ import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
 import { FakeStoreUpdate } from '../platform/store_update_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
 import { incomingCallSettings } from '../push/push';
-import { CallRecord, Recents, recentCallsKey, recentCallsUnseenKey } from '../recents/recents';
+import { Recents, recentCallsKey, recentCallsUnseenKey } from '../recents/recents';
 import { Root, renewalPeriodMs } from './root';
 import type { RootServices } from './root';
 import { sessionKey, sessionToJson } from './session_provider';
@@ -342,11 +342,14 @@ describe('Root sign-out and the call history', () => {
     );
     await untilRenewed(rig, 'renewed');
     await vi.waitFor(() => expect(rig.root.recents.records).toHaveLength(1));
-    // A call of this session, through the phone's own hook.
-    rig.root.phone.onRecord!(
-      new CallRecord({ number: '202', name: 'Bo Lee', kind: 'missed', at: new Date(), seconds: 0 }),
-    );
+    // A call of this session: a caller who gives up before it is answered.
+    const caller = await peer(rig, { authorizationUser: '204', displayName: 'Bo Lee' });
+    const missed = caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    missed.terminate();
+    await rig.net.settle();
     await vi.waitFor(() => expect(rig.prefs.values.get(recentCallsUnseenKey)).toBe('2'));
+    expect(rig.root.recents.records[0]).toMatchObject({ number: '204', name: 'Bo Lee', kind: 'missed' });
     let shownAtSignOut: number | undefined;
     rig.root.addListener(() => {
       if (!rig.root.session) shownAtSignOut ??= rig.root.recents.records.length;

@@ -84,6 +84,9 @@ export class Root extends ChangeNotifier {
       appVersion: options.appVersion,
       stunUrl: options.stunUrl,
       debugLog: this._log,
+      onRecord: (record) => void this.recents.add(record),
+      lookupName: (number) => this._nameFor(number),
+      onMerge: (ids) => this.data.mergeCalls(ids),
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
@@ -106,9 +109,6 @@ export class Root extends ChangeNotifier {
     this.foreground = platform.lifecycle.foreground;
     this._unsubscribe.push(platform.lifecycle.addListener((foreground) => this._onLifecycle(foreground)));
 
-    this.phone.onRecord = (record) => void this.recents.add(record);
-    this.phone.onMerge = (ids) => this.data.mergeCalls(ids);
-    this.phone.lookupName = (number) => this.services.directory?.nameFor(number);
     this._unsubscribe.push(this.phone.addListener(() => this._bridge()));
 
     void this.recents.load().catch(() => {
@@ -131,6 +131,11 @@ export class Root extends ChangeNotifier {
       },
       { pushClient, incomingCallScreen, debugLog: this._log },
     );
+  }
+
+  /** The directory's name for a number; the services are built after the phone, so looked up late. */
+  private _nameFor(number: string): string | undefined {
+    return this.services.directory?.nameFor(number);
   }
 
   get lifecycle(): Platform['lifecycle'] {
@@ -243,7 +248,7 @@ export class Root extends ChangeNotifier {
     if (id !== undefined && id !== this._shownCallId && this.foreground) this._endPlatformCalls();
     if (current && id !== this._shownCallId && !this.foreground && current.ringing) {
       const number = current.remoteNumber;
-      const name = this.phone.lookupName?.(number) || current.remote;
+      const name = this._nameFor(number) || current.remote;
       void Promise.resolve(this.services.push?.showIncoming(current.call.id, number, name)).catch(
         () => undefined,
       );

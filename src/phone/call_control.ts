@@ -1,6 +1,5 @@
-import { _answer, _end } from './call_events';
-import type { CallView } from './call_view';
-import type { Phone } from './phone';
+import type { Call } from './call';
+import type { PhoneState } from './phone_state';
 
 export const dialTexts = {
   empty: 'Enter a number.',
@@ -15,114 +14,149 @@ export function cleanNumber(number: string): string {
 }
 
 /** A connected call that is not on hold is put on hold; failures show in its state. */
-function holdIfTalking(view: CallView | undefined): void {
-  if (!view || !view.connected || view.held) return;
+function holdIfTalking(call: Call | undefined): void {
+  if (!call || !call.connected || call.held) return;
   try {
-    view.call.hold();
+    call.call.hold();
   } catch {
     // The stack refused (the dialog is changing); the call's state says what it is.
   }
 }
 
 /** A held call is taken off hold; failures show in its state. */
-export function unholdIfHeld(view: CallView | undefined): void {
-  if (!view?.held) return;
+export function unholdIfHeld(call: Call | undefined): void {
+  if (!call?.held) return;
   try {
-    view.call.unhold();
+    call.call.unhold();
   } catch {
     // As above.
   }
 }
 
-export async function dial(phone: Phone, number: string): Promise<string | undefined> {
+export async function dial(s: PhoneState, number: string): Promise<string | undefined> {
   const target = cleanNumber(number);
   if (!target) return dialTexts.empty;
-  if (!phone.stack.isConnected) return dialTexts.notConnected;
-  if (phone.calls.length >= 2) return dialTexts.twoCalls;
-  holdIfTalking(phone.current);
-  const stream = await phone.media.openMicrophone();
+  if (!s.stack.isConnected) return dialTexts.notConnected;
+  if (s.calls.length >= 2) return dialTexts.twoCalls;
+  holdIfTalking(s.current);
+  const stream = await s.media.openMicrophone();
   try {
-    phone.stack.call(target, { stream });
+    s.stack.call(target, { stream });
   } catch {
-    phone.media.stopStream(stream);
+    s.media.stopStream(stream);
     return dialTexts.notStarted;
   }
   return undefined;
 }
 
-export async function answer(phone: Phone): Promise<void> {
-  let chosen: CallView | undefined;
-  if (phone.current?.ringing) {
-    chosen = phone.current;
-  } else if (phone.other?.ringing) {
-    chosen = phone.other;
-    holdIfTalking(phone.current);
-    phone.current = chosen;
-    phone.notifyListeners();
+/**
+ * Answers an incoming call with a new microphone stream, unless the call was taken out, answered
+ * or ended while the microphone opened. Rejects with the microphone's error; a refusal of the
+ * stack is logged.
+ */
+export async function answerCall(s: PhoneState, call: Call): Promise<void> {
+  const stream = await s.media.openMicrophone();
+  if (!s.calls.includes(call) || call.phase !== 'ringing') {
+    s.media.stopStream(stream);
+    return;
+  }
+  try {
+    call.call.answer({ stream });
+  } catch (error) {
+    s.debugLog('answer failed: ', error);
+    s.media.stopStream(stream);
+  }
+}
+
+/** Ends one call: refused with 486 while ringing, else cancelled or hung up with 603. */
+export function endCall(s: PhoneState, call: Call | undefined): void {
+  if (!call) return;
+  try {
+    call.call.terminate(call.ringing ? 486 : 603);
+  } catch {
+    s.drop(call);
+    s.notify();
+  }
+}
+
+export async function answer(s: PhoneState): Promise<void> {
+  let chosen: Call | undefined;
+  if (s.current?.ringing) {
+    chosen = s.current;
+  } else if (s.other?.ringing) {
+    chosen = s.other;
+    holdIfTalking(s.current);
+    s.current = chosen;
+    s.notify();
   }
   if (!chosen) return;
-  await _answer(phone, chosen);
+  await answerCall(s, chosen);
+}
+
+/** Answers in the background, after the event being handled; a failure is only logged. */
+export function answerSoon(s: PhoneState, answering: () => Promise<void>): void {
+  queueMicrotask(() => void answering().catch((error: unknown) => s.debugLog('answer failed: ', error)));
 }
 
 export const answerWindowMs = 40_000;
 
-export function answerWhenItRings(phone: Phone): void {
-  phone.answerUntil = new Date(Date.now() + answerWindowMs);
-  if (phone.current?.ringing) {
-    phone.answerUntil = undefined;
-    void phone.answer().catch((error: unknown) => phone.debugLog('answer failed: ', error));
+export function answerWhenItRings(s: PhoneState): void {
+  s.answerUntil = new Date(Date.now() + answerWindowMs);
+  if (s.current?.ringing) {
+    s.answerUntil = undefined;
+    void answer(s).catch((error: unknown) => s.debugLog('answer failed: ', error));
   }
 }
 
-export function hangup(phone: Phone): void {
-  _end(phone, phone.current);
+export function hangup(s: PhoneState): void {
+  endCall(s, s.current);
 }
 
-export function toggleHold(phone: Phone): void {
-  const view = phone.current;
-  if (!view) return;
+export function toggleHold(s: PhoneState): void {
+  const call = s.current;
+  if (!call) return;
   try {
-    if (view.held) view.call.unhold();
-    else view.call.hold();
+    if (call.held) call.call.unhold();
+    else call.call.hold();
   } catch {
     // Not in a state that can change hold; nothing changed.
   }
 }
 
-export function toggleMute(phone: Phone): void {
-  const view = phone.current;
-  if (!view) return;
-  if (view.muted) view.call.unmute();
-  else view.call.mute();
+export function toggleMute(s: PhoneState): void {
+  const call = s.current;
+  if (!call) return;
+  if (call.muted) call.call.unmute();
+  else call.call.mute();
 }
 
-export async function toggleSpeaker(phone: Phone): Promise<void> {
-  const view = phone.current;
-  if (!view) return;
-  view.speaker = !view.speaker;
-  await phone.media.setSpeaker(view.speaker);
-  phone.notifyListeners();
+export async function toggleSpeaker(s: PhoneState): Promise<void> {
+  const call = s.current;
+  if (!call) return;
+  call.speaker = !call.speaker;
+  await s.media.setSpeaker(call.speaker);
+  s.notify();
 }
 
-export function dtmf(phone: Phone, tones: string): void {
-  const view = phone.current;
-  if (!view) return;
+export function dtmf(s: PhoneState, tones: string): void {
+  const call = s.current;
+  if (!call) return;
   try {
-    view.call.sendDtmf(tones);
+    call.call.sendDtmf(tones);
   } catch {
     // Tones on a call that is not up go nowhere.
   }
 }
 
-export function swap(phone: Phone): void {
-  const other = phone.other;
+export function swap(s: PhoneState): void {
+  const other = s.other;
   if (!other || other.ringing) return;
-  holdIfTalking(phone.current);
-  phone.current = other;
+  holdIfTalking(s.current);
+  s.current = other;
   unholdIfHeld(other);
-  phone.notifyListeners();
+  s.notify();
 }
 
-export function declineWaiting(phone: Phone): void {
-  if (phone.other?.ringing) _end(phone, phone.other);
+export function declineWaiting(s: PhoneState): void {
+  if (s.other?.ringing) endCall(s, s.other);
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeSipCall } from '../platform/sip_fake';
+import { answerWindowMs } from './call_control';
 import { callFailedText } from './call_events';
 import { connect, rig, ring } from './phone_fixture';
 
@@ -96,7 +97,7 @@ describe('call events', () => {
     call.emit('unmuted', 'local');
     expect(view.muted).toBe(false);
     call.emit('stream', 'remote');
-    expect(view.state).toBe('stream');
+    expect(view.phase).toBe('talking');
     expect(b.notifications()).toBe(before + 8);
   });
 
@@ -110,6 +111,49 @@ describe('call events', () => {
     call.emit('confirmed');
     expect(a.notifications()).toBe(before);
     expect(a.phone.calls).toEqual([]);
+  });
+});
+
+describe('call phase', () => {
+  it('goes from dialling and ringing to talking, holds and all, and to ended', async () => {
+    const { net, a, b } = await rig();
+    await ring(net, a, b);
+    const placed = a.phone.current!;
+    const received = b.phone.current!;
+    expect([placed.phase, received.phase]).toEqual(['dialling', 'ringing']);
+    expect([placed.alerting, received.ringing, placed.ringing]).toEqual([true, true, false]);
+    await b.phone.answer();
+    await net.settle();
+    expect([placed.phase, received.phase]).toEqual(['talking', 'talking']);
+    a.phone.toggleHold();
+    a.phone.toggleMute();
+    expect(placed.phase).toBe('talking');
+    b.phone.hangup();
+    await net.settle();
+    expect([placed.phase, received.phase]).toEqual(['ended', 'ended']);
+  });
+
+  it.each([
+    ['the caller gives up', (p: Awaited<ReturnType<typeof rig>>) => p.a.phone.hangup()],
+    ['it is declined', (p: Awaited<ReturnType<typeof rig>>) => p.b.phone.hangup()],
+    [
+      'the stack cannot end it',
+      (p: Awaited<ReturnType<typeof rig>>) => {
+        (p.b.phone.current!.call as FakeSipCall).failTerminate = new Error('gone');
+        p.b.phone.hangup();
+      },
+    ],
+    ['the line stops', (p: Awaited<ReturnType<typeof rig>>) => p.b.phone.stop()],
+  ])('a ringing call has ended, and rings no more, once %s', async (_, end) => {
+    const parties = await rig();
+    const { net, a, b } = parties;
+    await ring(net, a, b);
+    const received = b.phone.current!;
+    end(parties);
+    await net.settle();
+    expect(received.phase).toBe('ended');
+    expect(received.ringing).toBe(false);
+    expect(b.phone.calls).toEqual([]);
   });
 });
 
@@ -177,8 +221,7 @@ describe('call history records', () => {
     ['the caller display name', () => undefined, 'User 202', 'User 202'],
     ['no name when the display name is the number', () => undefined, '202', undefined],
   ])('names a record with %s', async (_, lookup, displayName, expected) => {
-    const { net, a, b } = await rig();
-    a.phone.lookupName = lookup;
+    const { net, a, b } = await rig({ a: { lookupName: lookup } });
     await b.phone.start({ ...b.phone.session!, sip: { ...b.phone.session!.sip, displayName } });
     await net.settle();
     await ring(net, b, a);
@@ -213,11 +256,11 @@ describe('automatic answer', () => {
   it('answers the next incoming call after the event is notified, and clears the deadline', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { net, a, b } = await rig();
-    a.phone.answerUntil = new Date(Date.now() + 10_000);
+    a.phone.answerWhenItRings();
     const seen: { state: string | undefined; ringing: boolean }[] = [];
     a.phone.addListener(() => {
       const v = a.phone.current;
-      if (v) seen.push({ state: v.state, ringing: v.ringing });
+      if (v) seen.push({ state: a.events.last(v), ringing: v.ringing });
     });
     await ring(net, b, a);
     expect(seen[0]).toEqual({ state: 'initiation', ringing: true });
@@ -228,7 +271,8 @@ describe('automatic answer', () => {
   it('lets the call ring when the deadline has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { net, a, b } = await rig();
-    a.phone.answerUntil = new Date(Date.now() - 1);
+    a.phone.answerWhenItRings();
+    vi.setSystemTime(Date.now() + answerWindowMs + 1);
     await ring(net, b, a);
     expect(a.phone.current!.ringing).toBe(true);
     expect(a.media.opened).toHaveLength(0);

@@ -1,173 +1,127 @@
 import type { SipCallEvent } from '../platform/sip';
 import { CallRecord } from '../recents/call_record';
-import { CallView } from './call_view';
-import type { Phone } from './phone';
+import { Call } from './call';
+import { answer, answerCall, answerSoon } from './call_control';
+import type { PhoneState } from './phone_state';
 
 export const callFailedText = 'Call failed';
 
 /** Follows one call event of the stack; ends with one notification for a call in the list. */
-export function handleCallEvent(phone: Phone, event: SipCallEvent): void {
-  const { call, state, originator, cause } = event;
-  let view = phone.calls.find((c) => c.call.id === call.id);
-  if (!view && state === 'initiation') {
-    view = admit(phone, event);
-    if (!view) return;
+export function handleCallEvent(s: PhoneState, event: SipCallEvent): void {
+  const { state, originator, cause } = event;
+  let call = s.find(event.call.id);
+  if (!call && state === 'initiation') {
+    call = admit(s, event);
+    if (!call) return;
   }
-  if (!view) return;
+  if (!call) return;
 
-  view.state = state;
   switch (state) {
     case 'muted':
-      view.muted = true;
+      call.muted = true;
       break;
     case 'unmuted':
-      view.muted = false;
+      call.muted = false;
       break;
     case 'progress':
-      if (event.earlyMedia) view.earlyMedia = true;
+      call.alerting = true;
+      if (event.earlyMedia) call.earlyMedia = true;
       break;
     case 'accepted':
     case 'confirmed':
-      if (!view.connectedAt) {
-        view.connectedAt = new Date();
-        endReferredCall(phone, view);
+      if (!call.connectedAt) {
+        call.connectedAt = new Date();
+        endReferredCall(s, call);
       }
       break;
     case 'hold':
-      if (originator === 'local') view.held = true;
+      if (originator === 'local') call.held = true;
       break;
     case 'unhold':
-      if (originator === 'local') view.held = false;
+      if (originator === 'local') call.held = false;
       break;
     case 'failed':
     case 'ended':
-      phone.lastError = state === 'failed' && !view.incoming ? cause || callFailedText : undefined;
-      finish(phone, view);
+      s.lastError = state === 'failed' && !call.incoming ? cause || callFailedText : undefined;
+      finish(s, call);
       break;
     default:
       break;
   }
-  phone.notifyListeners();
+  s.notify();
 }
 
-/** Makes the `CallView` of a new call, or refuses a third one. */
-function admit(phone: Phone, event: SipCallEvent): CallView | undefined {
-  const { call } = event;
-  const replaced = call.replaces && phone.calls.find((c) => c.call.id === call.replaces!.id);
-  if (!replaced && phone.calls.length >= 2) {
+/** Makes the `Call` of a new call, or refuses a third one. */
+function admit(s: PhoneState, event: SipCallEvent): Call | undefined {
+  const sipCall = event.call;
+  const replaced = sipCall.replaces && s.find(sipCall.replaces.id);
+  if (!replaced && s.calls.length >= 2) {
     try {
-      call.terminate(486);
+      sipCall.terminate(486);
     } catch {
       // Already gone: nothing was shown for it.
     }
     return undefined;
   }
-  const view = new CallView(call);
+  const call = new Call(sipCall);
   if (replaced) {
     // A colleague completed a transfer to us: the new call takes the old one's place.
-    phone.calls = phone.calls.map((c) => (c === replaced ? view : c));
-    if (phone.current === replaced) phone.current = view;
-    if (phone.transferFrom === replaced) phone.transferFrom = undefined;
-    record(phone, replaced);
+    s.calls = s.calls.map((c) => (c === replaced ? call : c));
+    if (s.current === replaced) s.current = call;
+    if (s.transferFrom === replaced) s.transferFrom = undefined;
+    replaced.ended = true;
+    record(s, replaced);
     // A call that replaces one of ours connects without a tap.
-    queueMicrotask(
-      () => void _answer(phone, view).catch((error: unknown) => phone.debugLog('answer failed: ', error)),
-    );
-    return view;
+    answerSoon(s, () => answerCall(s, call));
+    return call;
   }
-  phone.calls = [...phone.calls, view];
-  if (call.referredBy) {
-    view._endOnConnect = phone.calls.find((c) => c.call.id === call.referredBy!.id);
-  }
-  if (!phone.current || !view.incoming) phone.current = view;
-  if (
-    view.incoming &&
-    phone.current === view &&
-    phone.answerUntil &&
-    phone.answerUntil.getTime() > Date.now()
-  ) {
-    phone.answerUntil = undefined;
+  s.calls = [...s.calls, call];
+  if (sipCall.referredBy) call.endOnConnect = s.find(sipCall.referredBy.id);
+  if (!s.current || !call.incoming) s.current = call;
+  if (call.incoming && s.current === call && s.answerUntil && s.answerUntil.getTime() > Date.now()) {
+    s.answerUntil = undefined;
     // After this event's handling and notification, ahead of any later event.
-    queueMicrotask(
-      () => void phone.answer().catch((error: unknown) => phone.debugLog('answer failed: ', error)),
-    );
+    answerSoon(s, () => answer(s));
   }
-  return view;
-}
-
-/**
- * Answers an incoming call with a new microphone stream, unless the call was taken out, answered
- * or ended while the microphone opened. Rejects with the microphone's error; a refusal of the
- * stack is logged.
- */
-export async function _answer(phone: Phone, view: CallView): Promise<void> {
-  const stream = await phone.media.openMicrophone();
-  if (!phone.calls.includes(view) || view.connected || view.state === 'failed' || view.state === 'ended') {
-    phone.media.stopStream(stream);
-    return;
-  }
-  try {
-    view.call.answer({ stream });
-  } catch (error) {
-    phone.debugLog('answer failed: ', error);
-    phone.media.stopStream(stream);
-  }
+  return call;
 }
 
 /** A call placed to carry out a transfer has connected: the call we were transferred from ends. */
-function endReferredCall(phone: Phone, view: CallView): void {
-  const old = view._endOnConnect;
-  view._endOnConnect = undefined;
-  if (!old || !phone.calls.includes(old)) return;
+function endReferredCall(s: PhoneState, call: Call): void {
+  const old = call.endOnConnect;
+  call.endOnConnect = undefined;
+  if (!old || !s.calls.includes(old)) return;
   try {
     old.call.terminate();
   } catch {
-    _removed(phone, old);
+    s.drop(old);
   }
 }
 
-function finish(phone: Phone, view: CallView): void {
-  _removed(phone, view);
-  record(phone, view);
-  if (view.speaker && phone.calls.length === 0) {
-    phone.media.setSpeaker(false).catch(() => {
+function finish(s: PhoneState, call: Call): void {
+  s.drop(call);
+  record(s, call);
+  if (call.speaker && s.calls.length === 0) {
+    s.media.setSpeaker(false).catch(() => {
       // The route goes back with the next call's choice.
     });
   }
 }
 
-function record(phone: Phone, view: CallView): void {
-  if (!phone.onRecord) return;
-  const number = view.remoteNumber;
-  const known = phone.lookupName?.(number);
-  const name = known || (view.remote !== number ? view.remote : undefined);
-  const seconds = view.connectedAt ? Math.floor((Date.now() - view.connectedAt.getTime()) / 1000) : 0;
-  phone.onRecord(
+function record(s: PhoneState, call: Call): void {
+  const { onRecord, lookupName } = s.hooks;
+  if (!onRecord) return;
+  const number = call.remoteNumber;
+  const known = lookupName?.(number);
+  const name = known || (call.remote !== number ? call.remote : undefined);
+  const seconds = call.connectedAt ? Math.floor((Date.now() - call.connectedAt.getTime()) / 1000) : 0;
+  onRecord(
     new CallRecord({
       number,
       name: name || undefined,
-      kind: view.incoming ? (view.connected ? 'incoming' : 'missed') : 'outgoing',
-      at: view.startedAt,
+      kind: call.incoming ? (call.connected ? 'incoming' : 'missed') : 'outgoing',
+      at: call.startedAt,
       seconds,
     }),
   );
-}
-
-/** Takes a call out of the list, keeping `current` and `transferFrom` consistent. No notification. */
-export function _removed(phone: Phone, view: CallView): void {
-  phone.calls = phone.calls.filter((c) => c !== view);
-  if (phone.transferFrom === view) phone.transferFrom = undefined;
-  if (phone.current === view) phone.current = phone.calls[0];
-  if (phone.transferFrom === phone.current) phone.transferFrom = undefined;
-}
-
-/** Ends one call: refused with 486 while ringing, else cancelled or hung up with 603. */
-export function _end(phone: Phone, view: CallView | undefined): void {
-  if (!view) return;
-  try {
-    view.call.terminate(view.ringing ? 486 : 603);
-  } catch {
-    _removed(phone, view);
-    phone.notifyListeners();
-  }
 }

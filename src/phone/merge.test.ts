@@ -14,11 +14,10 @@ afterAll(async () => {
 });
 
 async function twoCalls(base: string) {
-  const r = await rig();
+  const data = new DataApi(() => 'tok', { base, fetch: globalThis.fetch.bind(globalThis) });
+  const r = await rig({ a: { onMerge: (ids) => data.mergeCalls(ids) } });
   await connect(r.net, r.a, r.b);
   await connect(r.net, r.a, r.c);
-  const data = new DataApi(() => 'tok', { base, fetch: globalThis.fetch.bind(globalThis) });
-  r.a.phone.onMerge = (ids) => data.mergeCalls(ids);
   return r;
 }
 

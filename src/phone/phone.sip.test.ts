@@ -7,7 +7,7 @@ import { JsSipStack } from '../platform/sip_jssip';
 import type { CallRecord } from '../recents/call_record';
 import { connectionLostText } from './phone';
 import { Phone } from './phone';
-import { ringing, talking, until } from './phone_waits';
+import { CallEvents, ringing, talking, until } from './phone_waits';
 
 const kamailio = inject('kamailio');
 
@@ -23,6 +23,7 @@ class RecordingSocket extends JsSIP.WebSocketInterface {
 interface Party {
   ext: string;
   phone: Phone;
+  events: CallEvents;
   socket: () => RecordingSocket;
   records: CallRecord[];
   session: Session;
@@ -69,12 +70,18 @@ async function party(ext: string, options: { password?: string; displayName?: st
   let socket: RecordingSocket | undefined;
   const media = new WebMedia(navigator.mediaDevices, document);
   const stack = new JsSipStack(media, (url) => (socket = new RecordingSocket(url)));
-  // A closed loopback port: a STUN server that never answers.
-  const phone = new Phone({ stack, media, appVersion: 'test', stunUrl: 'stun:127.0.0.1:9' });
+  const events = new CallEvents(stack);
   const records: CallRecord[] = [];
-  phone.onRecord = (r) => records.push(r);
+  const phone = new Phone({
+    stack,
+    media,
+    appVersion: 'test',
+    // A closed loopback port: a STUN server that never answers.
+    stunUrl: 'stun:127.0.0.1:9',
+    onRecord: (r) => records.push(r),
+  });
   const session = sessionFor(ext, options.password, options.displayName);
-  const p: Party = { ext, phone, records, session, socket: () => socket! };
+  const p: Party = { ext, phone, events, records, session, socket: () => socket! };
   live.push(p);
   parties.push(p);
   await phone.start(session);
@@ -126,13 +133,18 @@ describe('calls through Kamailio', () => {
     expect(view.connected).toBe(true);
     expect(b.phone.current!.remoteNumber).toBe('201');
     expect(b.phone.current!.remote).toBe('User 201');
+    // A merge and the Replaces of a transfer name a call by the Call-ID on the wire, on both sides.
+    const callId = view.call.sipCallId;
+    expect(sentRequests(a, 'INVITE')[0]!.split('\r\n')).toContain(`Call-ID: ${callId}`);
+    expect(b.phone.current!.call.sipCallId).toBe(callId);
+    expect(view.call.id).toBe(callId + view.call.fromTag);
 
     const jsCall = view.call as unknown as {
       session: { connection: RTCPeerConnection; isReadyToReOffer(): boolean };
     };
     a.phone.toggleHold();
     await until(a.phone, () => view.held, 'held');
-    await until(b.phone, () => b.phone.current?.state === 'hold', 'remote hold seen');
+    await until(b.phone, () => b.events.last(b.phone.current) === 'hold', 'remote hold seen');
     expect(b.phone.current!.held).toBe(false);
     // The hold re-INVITE must have completed before the next one can go.
     await expect.poll(() => jsCall.session.isReadyToReOffer()).toBe(true);
@@ -201,7 +213,7 @@ describe('transfers through Kamailio', () => {
     await until(a!.phone, () => a!.phone.calls.length === 0, 'transferor done');
     await until(
       b!.phone,
-      () => b!.phone.calls.length === 1 && b!.phone.current!.state === 'confirmed',
+      () => b!.phone.calls.length === 1 && b!.events.last(b!.phone.current) === 'confirmed',
       'b talks to c',
     );
     expect(b!.phone.current!.remoteNumber).toBe('203');
@@ -216,7 +228,7 @@ describe('transfers through Kamailio', () => {
     expect(a!.phone.transferFrom).toBeDefined();
     await until(c!.phone, () => !!c!.phone.current?.ringing, 'consultation rings');
     await c!.phone.answer();
-    await until(a!.phone, () => a!.phone.current?.state === 'confirmed', 'consultation up');
+    await until(a!.phone, () => a!.events.last(a!.phone.current) === 'confirmed', 'consultation up');
     expect(a!.phone.completeTransfer()).toBeUndefined();
     const refer = sentRequests(a!, 'REFER')[0]!;
     expect(refer).toMatch(/^Refer-To: <sip:203@[^>?]+\?Replaces=[^>]*%3Bto-tag%3D[^>]*%3Bfrom-tag%3D[^>]*>/m);

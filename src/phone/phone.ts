@@ -12,11 +12,12 @@ import type {
   SipStack,
   TransportEvent,
 } from '../platform/sip';
-import type { CallRecord } from '../recents/call_record';
 import * as control from './call_control';
 import { handleCallEvent } from './call_events';
 import type { CallView } from './call_view';
 import { onIncomingRefer, onIncomingReplaces } from './interop';
+import { PhoneState } from './phone_state';
+import type { PhoneHooks } from './phone_state';
 import { _randomHost } from './sip_user';
 import * as transfer from './transfer';
 
@@ -25,7 +26,7 @@ export type LineState = 'offline' | 'connecting' | 'registered' | 'failed';
 export const registrationFailedText = 'Sign-in to the phone system failed';
 export const connectionLostText = 'Cannot reach the phone system, retrying';
 
-export interface PhoneOptions {
+export interface PhoneOptions extends PhoneHooks {
   stack: SipStack;
   media: Media;
   /** The app's version name, for the User-Agent. */
@@ -39,66 +40,101 @@ export interface PhoneOptions {
 
 /**
  * The telephony engine: the line, and at most two calls with every operation on them. Screens
- * read its fields and redraw on every notification; only the `Phone` changes them.
+ * read its getters and its read-only `CallView`s and redraw on every notification; only the
+ * engine's own files change them.
  */
 export class Phone extends ChangeNotifier {
-  readonly stack: SipStack;
-  readonly media: Media;
-  readonly debugLog: DebugLog;
+  private readonly _stack: SipStack;
   private readonly _appVersion: string;
   private readonly _stunUrl: string;
   private readonly _randomHost: () => string;
+  /** The calls; shared with the engine's other files, not with anything outside them. */
+  private readonly _s: PhoneState;
 
-  line: LineState = 'offline';
-  /** Why the line is failed, or why it is connecting again after the connection was lost. */
-  lineError: string | undefined;
-  /** The session the line was last started with, or the newer one accepted by `update`. */
-  session: Session | undefined;
-  started = false;
-  /** The calls, in order of arrival; never more than two. */
-  calls: CallView[] = [];
-  /** The call the call screen shows; undefined exactly when there are no calls. */
-  current: CallView | undefined;
-  /** The last call or transfer failure text. */
-  lastError: string | undefined;
-  /** Until when a call accepted on the incoming-call screen is answered as soon as it rings. */
-  answerUntil: Date | undefined;
-  /** During a consultative transfer, the call being handed over. */
-  transferFrom: CallView | undefined;
-
-  onRecord: ((record: CallRecord) => void) | undefined;
-  lookupName: ((number: string) => string | undefined) | undefined;
-  onMerge: ((ids: string[]) => Promise<unknown>) | undefined;
+  private _line: LineState = 'offline';
+  private _lineError: string | undefined;
+  private _session: Session | undefined;
+  private _started = false;
 
   constructor(options: PhoneOptions) {
     super();
-    this.stack = options.stack;
-    this.media = options.media;
-    this.debugLog = options.debugLog ?? defaultDebugLog;
+    this._stack = options.stack;
     this._appVersion = options.appVersion;
     this._stunUrl = options.stunUrl;
     this._randomHost = options.randomHost ?? (() => _randomHost());
-    this.stack.setListener({
+    const { onRecord, lookupName, onMerge } = options;
+    this._s = new PhoneState(
+      options.stack,
+      options.media,
+      options.debugLog ?? defaultDebugLog,
+      { onRecord, lookupName, onMerge },
+      () => this.notifyListeners(),
+    );
+    const s = this._s;
+    this._stack.setListener({
       onRegistration: (event) => this._onRegistration(event),
       onTransport: (event) => this._onTransport(event),
-      onCall: (event: SipCallEvent) => handleCallEvent(this, event),
-      onIncomingRefer: (request: IncomingRefer) => void onIncomingRefer(this, request),
-      onIncomingReplaces: (request: IncomingReplaces) => onIncomingReplaces(this, request),
+      onCall: (event: SipCallEvent) => handleCallEvent(s, event),
+      onIncomingRefer: (request: IncomingRefer) => void onIncomingRefer(s, request),
+      onIncomingReplaces: (request: IncomingReplaces) => onIncomingReplaces(s, request),
     });
+  }
+
+  get line(): LineState {
+    return this._line;
+  }
+
+  /** Why the line is failed, or why it is connecting again after the connection was lost. */
+  get lineError(): string | undefined {
+    return this._lineError;
+  }
+
+  /** The session the line was last started with, or the newer one accepted by `update`. */
+  get session(): Session | undefined {
+    return this._session;
+  }
+
+  get started(): boolean {
+    return this._started;
   }
 
   /** The account is registered at this moment. */
   get registered(): boolean {
-    return this.stack.isRegistered;
+    return this._stack.isRegistered;
+  }
+
+  /** The calls, in order of arrival; never more than two. A new array on every change. */
+  get calls(): readonly CallView[] {
+    return this._s.calls;
+  }
+
+  /** The call the call screen shows; undefined exactly when there are no calls. */
+  get current(): CallView | undefined {
+    return this._s.current;
   }
 
   /** The first call that is not current. */
   get other(): CallView | undefined {
-    return this.calls.find((c) => c !== this.current);
+    return this._s.other;
   }
 
   get twoConnected(): boolean {
-    return this.calls.length === 2 && this.calls.every((c) => c.connected);
+    return this._s.twoConnected;
+  }
+
+  /** The last call or transfer failure text. */
+  get lastError(): string | undefined {
+    return this._s.lastError;
+  }
+
+  /** Until when a call accepted on the incoming-call screen is answered as soon as it rings. */
+  get answerUntil(): Date | undefined {
+    return this._s.answerUntil;
+  }
+
+  /** During a consultative transfer, the call being handed over. */
+  get transferFrom(): CallView | undefined {
+    return this._s.transferFrom;
   }
 
   /** The settings the stack is started with for a session. */
@@ -122,25 +158,25 @@ export class Phone extends ChangeNotifier {
   }
 
   async start(session: Session): Promise<void> {
-    this.session = session;
-    if (this.started) {
+    this._session = session;
+    if (this._started) {
       try {
-        await this.stack.stop();
+        await this._stack.stop();
       } catch {
         // A stack that fails to stop is started afresh all the same.
       }
     }
     const settings = this.settingsFor(session);
-    this.line = 'connecting';
-    this.lineError = undefined;
-    this.started = true;
+    this._line = 'connecting';
+    this._lineError = undefined;
+    this._started = true;
     this.notifyListeners();
-    await this.stack.start(settings);
+    await this._stack.start(settings);
   }
 
   /** Takes a renewed session; restarts the line only when its SIP settings changed. */
   async update(session: Session): Promise<void> {
-    const held = this.session;
+    const held = this._session;
     if (
       held &&
       held.sip.password === session.sip.password &&
@@ -148,22 +184,20 @@ export class Phone extends ChangeNotifier {
       held.profile.wsUrl === session.profile.wsUrl &&
       held.profile.sipDomain === session.profile.sipDomain
     ) {
-      this.session = session;
+      this._session = session;
       return;
     }
     // A call in progress keeps the line as it is; a later renewal restarts it.
-    if (this.calls.length === 0) await this.start(session);
+    if (this._s.calls.length === 0) await this.start(session);
   }
 
   stop(): void {
     // The list is emptied before the stack hears of it, so the calls it ends now leave no
     // history records behind.
-    this.started = false;
-    this.line = 'offline';
-    this.calls = [];
-    this.current = undefined;
-    this.transferFrom = undefined;
-    this.stack.stop().catch(() => {
+    this._started = false;
+    this._line = 'offline';
+    this._s.clear();
+    this._stack.stop().catch(() => {
       // Stopping ends the calls and the registration; a failure leaves nothing to do.
     });
     this.notifyListeners();
@@ -171,80 +205,80 @@ export class Phone extends ChangeNotifier {
 
   /** Restarts a stopped line that still has a session; a running line is left alone. */
   async resume(): Promise<void> {
-    if (this.session && !this.started) await this.start(this.session);
+    if (this._session && !this._started) await this.start(this._session);
   }
 
   private _onRegistration(event: RegistrationEvent): void {
-    if (!this.started) return;
+    if (!this._started) return;
     switch (event.kind) {
       case 'registered':
-        this.line = 'registered';
-        this.lineError = undefined;
+        this._line = 'registered';
+        this._lineError = undefined;
         break;
       case 'failed':
-        this.line = 'failed';
-        this.lineError = event.cause || registrationFailedText;
+        this._line = 'failed';
+        this._lineError = event.cause || registrationFailedText;
         break;
       case 'unregistered':
-        this.line = 'connecting';
+        this._line = 'connecting';
         break;
     }
     this.notifyListeners();
   }
 
   private _onTransport(event: TransportEvent): void {
-    if (!this.started || event !== 'disconnected') return;
-    this.line = 'connecting';
-    this.lineError = connectionLostText;
+    if (!this._started || event !== 'disconnected') return;
+    this._line = 'connecting';
+    this._lineError = connectionLostText;
     this.notifyListeners();
   }
 
   // Call control.
   dial(number: string): Promise<string | undefined> {
-    return control.dial(this, number);
+    return control.dial(this._s, number);
   }
   answer(): Promise<void> {
-    return control.answer(this);
+    return control.answer(this._s);
   }
   answerWhenItRings(): void {
-    control.answerWhenItRings(this);
+    control.answerWhenItRings(this._s);
   }
   hangup(): void {
-    control.hangup(this);
+    control.hangup(this._s);
   }
   toggleHold(): void {
-    control.toggleHold(this);
+    control.toggleHold(this._s);
   }
   toggleMute(): void {
-    control.toggleMute(this);
+    control.toggleMute(this._s);
   }
   toggleSpeaker(): Promise<void> {
-    return control.toggleSpeaker(this);
+    return control.toggleSpeaker(this._s);
   }
   dtmf(tones: string): void {
-    control.dtmf(this, tones);
+    control.dtmf(this._s, tones);
   }
   swap(): void {
-    control.swap(this);
+    control.swap(this._s);
   }
   declineWaiting(): void {
-    control.declineWaiting(this);
+    control.declineWaiting(this._s);
   }
 
   // Transfer and merge.
   transfer(number: string): string | undefined {
-    return transfer.transfer(this, number);
+    return transfer.transfer(this._s, number);
   }
   startWarmTransfer(number: string): Promise<string | undefined> {
-    return transfer.startWarmTransfer(this, number);
+    return transfer.startWarmTransfer(this._s, number);
   }
   completeTransfer(): string | undefined {
-    return transfer.completeTransfer(this);
+    return transfer.completeTransfer(this._s);
   }
   cancelTransfer(): void {
-    transfer.cancelTransfer(this);
+    transfer.cancelTransfer(this._s);
   }
   merge(): Promise<string | undefined> {
-    return transfer.merge(this);
+    return transfer.merge(this._s);
   }
 }

@@ -3,6 +3,8 @@ import { FakeMedia } from '../platform/media_fake';
 import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
 import type { CallRecord } from '../recents/call_record';
 import { Phone } from './phone';
+import type { PhoneOptions } from './phone';
+import { CallEvents } from './phone_waits';
 
 export function sessionFor(
   extension: string,
@@ -36,17 +38,30 @@ export interface Party {
   phone: Phone;
   records: CallRecord[];
   logs: string[];
+  /** The last stack event of each call. */
+  events: CallEvents;
   /** Notifications of the phone so far. */
   notifications: () => number;
 }
 
-/** Three phones, 201, 202 and 203, on one fake SIP network, each started and registered. */
-export async function rig(): Promise<{ net: FakeSipNetwork; a: Party; b: Party; c: Party }> {
+/** What a test may give a party's phone beyond what every party gets. */
+export type PartyOptions = Pick<PhoneOptions, 'lookupName' | 'onMerge'>;
+
+/**
+ * Three phones, 201, 202 and 203, on one fake SIP network, each started and registered; each
+ * writes its history into `records`.
+ */
+export async function rig(
+  options: Partial<Record<'a' | 'b' | 'c', PartyOptions>> = {},
+): Promise<{ net: FakeSipNetwork; a: Party; b: Party; c: Party }> {
   const net = new FakeSipNetwork();
-  const parties = ['201', '202', '203'].map((ext): Party => {
+  const parties = (['a', 'b', 'c'] as const).map((name, i): Party => {
+    const ext = String(201 + i);
     const stack = new FakeSipStack(net);
+    const events = new CallEvents(stack);
     const media = new FakeMedia();
     const logs: string[] = [];
+    const records: CallRecord[] = [];
     const phone = new Phone({
       stack,
       media,
@@ -54,12 +69,12 @@ export async function rig(): Promise<{ net: FakeSipNetwork; a: Party; b: Party; 
       stunUrl: 'stun:127.0.0.1:3478',
       debugLog: (prefix, error) =>
         logs.push(prefix + (error instanceof Error ? error.message : String(error))),
+      onRecord: (r) => records.push(r),
+      ...options[name],
     });
-    const records: CallRecord[] = [];
-    phone.onRecord = (r) => records.push(r);
     let count = 0;
     phone.addListener(() => count++);
-    return { ext, stack, media, phone, records, logs, notifications: () => count };
+    return { ext, stack, media, phone, records, logs, events, notifications: () => count };
   });
   for (const p of parties) await p.phone.start(sessionFor(p.ext));
   await net.settle();

@@ -3,7 +3,7 @@ import { ApiError } from '../data/api_error';
 import type { FakeSipCall } from '../platform/sip_fake';
 import type { CallView } from './call_view';
 import { connect, rig, ring } from './phone_fixture';
-import { _sipCallId, transferTexts } from './transfer';
+import { transferTexts } from './transfer';
 
 const fake = (view: CallView | undefined) => view!.call as FakeSipCall;
 
@@ -194,9 +194,8 @@ describe('consultative transfer', () => {
 
 describe('merge', () => {
   it('sends nothing unless both calls are connected', async () => {
-    const { net, a, b, c } = await rig();
     const onMerge = vi.fn(() => Promise.resolve());
-    a.phone.onMerge = onMerge;
+    const { net, a, b, c } = await rig({ a: { onMerge } });
     await connect(net, a, b);
     await ring(net, c, a);
     expect(await a.phone.merge()).toBe(transferTexts.bothConnected);
@@ -204,7 +203,8 @@ describe('merge', () => {
   });
 
   it('merges: current Call-ID first, marks it merged, ends the other with 603, resumes current', async () => {
-    const { net, a, b, c } = await rig();
+    const onMerge = vi.fn((_ids: string[]) => Promise.resolve());
+    const { net, a, b, c } = await rig({ a: { onMerge } });
     await connect(net, a, b);
     await connect(net, a, c);
     a.phone.swap(); // current is b's call, held then resumed; make it held to see the resume
@@ -212,8 +212,6 @@ describe('merge', () => {
     const current = a.phone.current!;
     const other = a.phone.other!;
     expect(current.held).toBe(true);
-    const onMerge = vi.fn((_ids: string[]) => Promise.resolve());
-    a.phone.onMerge = onMerge;
     expect(await a.phone.merge()).toBeUndefined();
     expect(onMerge).toHaveBeenCalledWith([fake(current).sipCallId, fake(other).sipCallId]);
     expect(current.merged).toBe(true);
@@ -227,25 +225,13 @@ describe('merge', () => {
     ['an exception without its prefix', new Error('Exception: socket closed'), 'socket closed'],
     ['anything else', 'nope', transferTexts.mergeFailed],
   ])('returns %s and changes nothing when it fails', async (_, failure, text) => {
-    const { net, a, b, c } = await rig();
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a non-Error failure is one of the cases
+    const { net, a, b, c } = await rig({ a: { onMerge: () => Promise.reject(failure) } });
     await connect(net, a, b);
     await connect(net, a, c);
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a non-Error failure is one of the cases
-    a.phone.onMerge = () => Promise.reject(failure);
     expect(await a.phone.merge()).toBe(text);
     expect(a.phone.calls).toHaveLength(2);
     expect(a.phone.current!.merged).toBe(false);
-  });
-});
-
-describe('_sipCallId', () => {
-  const view = (id: string, fromTag: string) => ({ call: { id, fromTag } }) as unknown as CallView;
-  it.each([
-    ['abc@host' + 'tag1', 'tag1', 'abc@host'],
-    ['abc@host', '', 'abc@host'],
-    ['abc@hostXYZ', 'tag1', 'abc@hostXYZ'],
-  ])('%j with From tag %j gives %j', (id, tag, expected) => {
-    expect(_sipCallId(view(id, tag))).toBe(expected);
   });
 });
 

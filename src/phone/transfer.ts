@@ -1,9 +1,8 @@
 import { ApiError } from '../data/api_error';
 import type { SipReplaces } from '../platform/sip';
-import { _end } from './call_events';
-import { cleanNumber, dial, unholdIfHeld } from './call_control';
-import type { CallView } from './call_view';
-import type { Phone } from './phone';
+import type { Call } from './call';
+import { cleanNumber, dial, endCall, unholdIfHeld } from './call_control';
+import type { PhoneState } from './phone_state';
 
 export const transferTexts = {
   noConnectedCall: 'There is no connected call to transfer.',
@@ -21,30 +20,23 @@ function errorText(error: unknown): string {
   return typeof error === 'string' ? error : 'unknown error';
 }
 
-/** The SIP Call-ID of a call: its id without the From tag that follows it. */
-export function _sipCallId(view: CallView): string {
-  const { id, fromTag } = view.call;
-  if (fromTag && id.endsWith(fromTag)) return id.slice(0, id.length - fromTag.length);
-  return id;
-}
-
-function hangUpQuietly(view: CallView): void {
+function hangUpQuietly(call: Call): void {
   try {
-    view.call.terminate();
+    call.call.terminate();
   } catch {
     // Already ending.
   }
 }
 
 /** Blind transfer of the connected current call. */
-export function transfer(phone: Phone, number: string): string | undefined {
+export function transfer(s: PhoneState, number: string): string | undefined {
   const target = cleanNumber(number);
-  const view = phone.current;
-  if (!view?.connected) return transferTexts.noConnectedCall;
+  const call = s.current;
+  if (!call?.connected) return transferTexts.noConnectedCall;
   if (!target) return transferTexts.emptyNumber;
   try {
     // On success the transferred call is ours to end; a reported failure leaves it as it is.
-    const sent = view.call.refer(target, { handlers: { onAccepted: () => hangUpQuietly(view) } });
+    const sent = call.call.refer(target, { handlers: { onAccepted: () => hangUpQuietly(call) } });
     if (!sent) return transferTexts.failedPrefix + 'the call is not established';
   } catch (error) {
     return transferTexts.failedPrefix + errorText(error);
@@ -52,21 +44,21 @@ export function transfer(phone: Phone, number: string): string | undefined {
   return undefined;
 }
 
-export async function startWarmTransfer(phone: Phone, number: string): Promise<string | undefined> {
-  const first = phone.current;
+export async function startWarmTransfer(s: PhoneState, number: string): Promise<string | undefined> {
+  const first = s.current;
   if (!first?.connected) return transferTexts.noConnectedCall;
-  if (phone.calls.length >= 2) return transferTexts.otherCallFirst;
-  const result = await dial(phone, number);
+  if (s.calls.length >= 2) return transferTexts.otherCallFirst;
+  const result = await dial(s, number);
   if (result === undefined) {
-    phone.transferFrom = first;
-    phone.notifyListeners();
+    s.transferFrom = first;
+    s.notify();
   }
   return result;
 }
 
-export function completeTransfer(phone: Phone): string | undefined {
-  const consultation = phone.current;
-  const handedOver = phone.transferFrom ?? phone.other;
+export function completeTransfer(s: PhoneState): string | undefined {
+  const consultation = s.current;
+  const handedOver = s.transferFrom ?? s.other;
   if (!consultation || !handedOver || consultation === handedOver) return transferTexts.bothConnected;
   if (!consultation.connected || !handedOver.connected) return transferTexts.bothConnected;
   try {
@@ -74,7 +66,7 @@ export function completeTransfer(phone: Phone): string | undefined {
     // The far end of the consultation call looks its dialog up by its own tag as the to-tag
     // and ours as the from-tag, whichever side placed the call.
     const replaces: SipReplaces = {
-      call_id: _sipCallId(consultation),
+      call_id: call.sipCallId,
       to_tag: call.remoteTag,
       from_tag: call.localTag,
     };
@@ -87,8 +79,8 @@ export function completeTransfer(phone: Phone): string | undefined {
           hangUpQuietly(consultation);
         },
         onFailed: () => {
-          phone.lastError = transferTexts.failedLater;
-          phone.notifyListeners();
+          s.lastError = transferTexts.failedLater;
+          s.notify();
         },
       },
     });
@@ -96,20 +88,20 @@ export function completeTransfer(phone: Phone): string | undefined {
   } catch (error) {
     return transferTexts.failedPrefix + errorText(error);
   }
-  phone.transferFrom = undefined;
-  phone.notifyListeners();
+  s.transferFrom = undefined;
+  s.notify();
   return undefined;
 }
 
-export function cancelTransfer(phone: Phone): void {
-  const first = phone.transferFrom;
-  phone.transferFrom = undefined;
-  if (phone.current && phone.current !== first) _end(phone, phone.current);
+export function cancelTransfer(s: PhoneState): void {
+  const first = s.transferFrom;
+  s.transferFrom = undefined;
+  if (s.current && s.current !== first) endCall(s, s.current);
   if (first) {
-    phone.current = first;
+    s.current = first;
     unholdIfHeld(first);
   }
-  phone.notifyListeners();
+  s.notify();
 }
 
 /** The text of a failed merge: the service's own message, or the error's text. */
@@ -119,18 +111,19 @@ function mergeErrorText(error: unknown): string {
   return transferTexts.mergeFailed;
 }
 
-export async function merge(phone: Phone): Promise<string | undefined> {
-  const current = phone.current;
-  const other = phone.other;
-  if (!phone.twoConnected || !current || !other || !phone.onMerge) return transferTexts.bothConnected;
+export async function merge(s: PhoneState): Promise<string | undefined> {
+  const current = s.current;
+  const other = s.other;
+  const { onMerge } = s.hooks;
+  if (!s.twoConnected || !current || !other || !onMerge) return transferTexts.bothConnected;
   try {
-    await phone.onMerge([_sipCallId(current), _sipCallId(other)]);
+    await onMerge([current.call.sipCallId, other.call.sipCallId]);
   } catch (error) {
     return mergeErrorText(error);
   }
   current.merged = true;
-  _end(phone, other);
+  endCall(s, other);
   unholdIfHeld(current);
-  phone.notifyListeners();
+  s.notify();
   return undefined;
 }

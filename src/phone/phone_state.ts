@@ -1,0 +1,72 @@
+import type { DebugLog } from '../debug_log';
+import type { Media } from '../platform/media';
+import type { SipStack } from '../platform/sip';
+import type { CallRecord } from '../recents/call_record';
+import type { Call } from './call';
+
+/** What the engine calls out to; each is optional. */
+export interface PhoneHooks {
+  /** A call left the list: its history record. */
+  onRecord?: ((record: CallRecord) => void) | undefined;
+  /** The directory's name for a number, for history records. */
+  lookupName?: ((number: string) => string | undefined) | undefined;
+  /** Asks the service to merge the calls with these SIP Call-IDs, current call first. */
+  onMerge?: ((ids: string[]) => Promise<unknown>) | undefined;
+}
+
+/**
+ * The calls and what the engine's files share to work on them. The `Phone` owns the one
+ * instance and shows it through getters; nothing outside this folder imports this file.
+ */
+export class PhoneState {
+  /** The calls, in order of arrival; never more than two. Replaced, never changed in place. */
+  calls: Call[] = [];
+  /** The call the call screen shows; undefined exactly when there are no calls. */
+  current: Call | undefined;
+  /** The last call or transfer failure text. */
+  lastError: string | undefined;
+  /** Until when a call accepted on the incoming-call screen is answered as soon as it rings. */
+  answerUntil: Date | undefined;
+  /** During a consultative transfer, the call being handed over. */
+  transferFrom: Call | undefined;
+
+  constructor(
+    readonly stack: SipStack,
+    readonly media: Media,
+    readonly debugLog: DebugLog,
+    readonly hooks: PhoneHooks,
+    /** The `Phone`'s notification. */
+    readonly notify: () => void,
+  ) {}
+
+  /** The first call that is not current. */
+  get other(): Call | undefined {
+    return this.calls.find((c) => c !== this.current);
+  }
+
+  get twoConnected(): boolean {
+    return this.calls.length === 2 && this.calls.every((c) => c.connected);
+  }
+
+  /** The call the stack knows by this id, if it is in the list. */
+  find(id: string): Call | undefined {
+    return this.calls.find((c) => c.call.id === id);
+  }
+
+  /** Takes a call out of the list, keeping `current` and `transferFrom` consistent. No notification. */
+  drop(call: Call): void {
+    call.ended = true;
+    this.calls = this.calls.filter((c) => c !== call);
+    if (this.transferFrom === call) this.transferFrom = undefined;
+    if (this.current === call) this.current = this.calls[0];
+    if (this.transferFrom === this.current) this.transferFrom = undefined;
+  }
+
+  /** Forgets every call at once, as the line stops; their late events find nothing. */
+  clear(): void {
+    for (const call of this.calls) call.ended = true;
+    this.calls = [];
+    this.current = undefined;
+    this.transferFrom = undefined;
+  }
+}
