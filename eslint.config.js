@@ -23,6 +23,25 @@ export default tseslint.config(
     },
   },
   {
+    // The telephony engine's state and the files that change it are its own: everything else
+    // reads the Phone and its read-only call views.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['src/phone/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)phone/(call|phone_state|call_control|call_events|transfer|interop)$',
+              message: 'Only the Phone changes its state; read it through the Phone and its CallViews.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Scripts and test tooling print their progress.
     files: ['scripts/**', 'e2e/**', 'service/**', '*.config.*'],
     rules: { 'no-console': 'off' },
