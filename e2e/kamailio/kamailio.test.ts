@@ -2,15 +2,36 @@ import net from 'node:net';
 import * as JsSIP from 'jssip';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { stringify, stringifyUri } from '../../service/sip/parser';
+import type { AuthValue, NameAddr } from '../../service/sip/sip_types';
+import {
+  calleeDialog,
+  callerDialog,
+  sdp,
+  SipClient,
+  tag,
+  type Dialog,
+} from '../../service/testing/sip_client';
 import { startKamailio, type KamailioServer, type KamailioUser } from './kamailio';
-import { calleeDialog, callerDialog, paramOf, sdp, SipPeer, uriOf, type Dialog } from './sip_peer';
+
+/** Sends `method` in `dialog`; gives its branch. */
+function inDialog(peer: SipClient, dialog: Dialog, method: string, body?: string): string {
+  const sent = peer.build(method, '', { dialog, body });
+  peer.send(sent.message);
+  return sent.branch;
+}
+
+/** An INVITE that went out answering the proxy's 407. */
+function dial(peer: SipClient, target: string) {
+  return peer.sendWithAuth('INVITE', target, { body: sdp('sendrecv') });
+}
 
 describe.each([
   { transport: 'ws', tls: false, domain: undefined },
   { transport: 'wss', tls: true, domain: 'pbx.zelvano.test' },
 ])('Kamailio over $transport, domain $domain', ({ tls, domain }) => {
   let server: KamailioServer;
-  let peers: SipPeer[] = [];
+  let peers: SipClient[] = [];
 
   beforeAll(async () => {
     server = await startKamailio({
@@ -41,36 +62,31 @@ describe.each([
     return found.password;
   }
 
-  async function connect(user: string, password = passwordOf(user)): Promise<SipPeer> {
-    const peer = await SipPeer.connect(server.wsUrl, {
-      user,
-      password,
-      domain: server.domain,
-      ca: server.certificate,
-    });
+  async function connect(user: string, password = passwordOf(user)): Promise<SipClient> {
+    const peer = await SipClient.connect(server.wsUrl, user, password, server.domain, server.certificate);
     peers.push(peer);
     return peer;
   }
 
-  async function registered(user: string): Promise<SipPeer> {
+  async function registered(user: string): Promise<SipClient> {
     const peer = await connect(user);
-    const { final } = await peer.register();
-    expect(final.status, final.raw).toBe(200);
+    const final = await peer.register();
+    expect(final.status, stringify(final)).toBe(200);
     return peer;
   }
 
   /** 201 calls 202 and 202 answers: both ends' dialogs. */
-  async function establishCall(a: SipPeer, b: SipPeer) {
+  async function establishCall(a: SipClient, b: SipClient) {
     const target = `sip:${b.user}@${server.domain}`;
-    const { branch } = await a.invite(target);
+    const sent = await dial(a, target);
     const invite = await b.request('INVITE');
     const toTag = 'callee1';
     b.reply(invite, 180, 'Ringing', { toTag });
     b.reply(invite, 200, 'OK', { toTag, body: sdp('sendrecv') });
-    const ok = await a.response(branch);
-    expect(ok.status, ok.raw).toBe(200);
-    const caller: Dialog = callerDialog(a, ok, target);
-    a.inDialog(caller, 'ACK');
+    const ok = await a.response(sent.branch);
+    expect(ok.status, stringify(ok)).toBe(200);
+    const caller: Dialog = callerDialog(sent.message, ok);
+    inDialog(a, caller, 'ACK');
     const ack = await b.request('ACK');
     return { invite, ok, ack, caller, callee: calleeDialog(invite, toTag) };
   }
@@ -79,52 +95,54 @@ describe.each([
     const peer = await connect('201');
     expect(peer.protocol).toBe('sip');
 
-    const wrong = await peer.register({ password: 'not-the-password' });
+    const wrong = await peer.registerExchange(600, 'not-the-password');
     expect(wrong.challenge?.status).toBe(401);
-    const challenge = wrong.challenge?.header('www-authenticate') ?? '';
-    expect(challenge).toMatch(/^Digest /);
-    expect(challenge).toContain(`realm="${server.domain}"`);
-    expect(challenge).toContain('qop="auth"');
+    const challenge = (wrong.challenge?.headers['www-authenticate'] as AuthValue[] | undefined)?.[0];
+    expect(challenge?.scheme).toBe('Digest');
+    expect(challenge?.realm).toBe(`"${server.domain}"`);
+    expect(challenge?.qop).toBe('"auth"');
     expect(wrong.final.status).toBe(401);
 
-    const right = await peer.register();
-    expect(right.final.status, right.final.raw).toBe(200);
-    const contact = right.final.headers('contact').find((c) => uriOf(c) === peer.contactUri);
-    expect(contact, right.final.raw).toBeDefined();
-    expect(paramOf(contact ?? '', 'expires')).toBe('600');
+    const right = await peer.registerExchange(600);
+    expect(right.final.status, stringify(right.final)).toBe(200);
+    const contact = (right.final.headers.contact as NameAddr[]).find((c) => c.uri === peer.contact);
+    expect(contact, stringify(right.final)).toBeDefined();
+    expect(contact?.params.expires).toBe('600');
     // No GRUU: JsSIP would put it in its Contact instead of the .invalid URI.
-    expect(right.final.raw).not.toMatch(/gruu/i);
+    expect(stringify(right.final)).not.toMatch(/gruu/i);
 
     // A password given to the harness is the one the server checks.
     const chosen = await connect('203');
     expect(chosen.password).toBe('three "o" three');
-    expect((await chosen.register()).final.status).toBe(200);
+    expect((await chosen.register()).status).toBe(200);
 
     const stranger = await connect('299', 'anything');
-    expect((await stranger.register()).final.status).toBe(401);
+    expect((await stranger.register()).status).toBe(401);
   });
 
   it('routes an INVITE from one registered client to the other, and the dialog through the proxy', async () => {
     const [a, b] = await Promise.all([registered('201'), registered('202')]);
 
     const { invite, ok, ack, caller, callee } = await establishCall(a, b);
-    expect(invite.uri).toBe(b.contactUri);
-    expect(uriOf(invite.header('from') ?? '')).toBe(`sip:201@${server.domain}`);
-    expect(invite.header('proxy-authorization')).toBeUndefined();
+    expect(invite.uri).toBe(b.contact);
+    expect(invite.headers.from?.uri).toBe(`sip:201@${server.domain}`);
+    expect(invite.headers['proxy-authorization']).toBeUndefined();
     // One Record-Route over ws://, two identical ones (r2=on) over wss://; all of them this proxy.
-    const recordRoutes = invite.headers('record-route');
+    const recordRoutes = invite.headers['record-route'] ?? [];
     expect(recordRoutes.length).toBeGreaterThan(0);
     for (const rr of recordRoutes)
-      expect(uriOf(rr)).toMatch(new RegExp(`^sip:127\\.0\\.0\\.1:${server.port};.*\\blr\\b`));
-    expect(invite.body).toContain('m=audio');
-    expect(ok.headers('record-route')).toEqual(invite.headers('record-route'));
-    expect(ack.uri).toBe(b.contactUri);
+      expect(stringifyUri(rr.uri ?? '')).toMatch(
+        new RegExp(`^sip:127\\.0\\.0\\.1:${server.port};.*\\blr\\b`),
+      );
+    expect(invite.content).toContain('m=audio');
+    expect(ok.headers['record-route']).toEqual(invite.headers['record-route']);
+    expect(ack.uri).toBe(b.contact);
 
     // The callee hangs up: the BYE goes back along the record-route to the caller's connection.
-    const bye = b.inDialog(callee, 'BYE');
+    const bye = inDialog(b, callee, 'BYE');
     const received = await a.request('BYE');
-    expect(received.uri).toBe(a.contactUri);
-    expect(paramOf(received.header('to') ?? '', 'tag')).toBe(caller.localTag);
+    expect(received.uri).toBe(a.contact);
+    expect(tag(received.headers.to)).toBe(caller.localTag);
     a.reply(received, 200, 'OK');
     expect((await b.response(bye)).status).toBe(200);
   });
@@ -132,15 +150,15 @@ describe.each([
   it("routes a request aimed at a client's contact URI to the connection it registered last", async () => {
     const [a, b] = await Promise.all([registered('201'), registered('202')]);
     await b.reconnect();
-    expect((await b.register()).final.status).toBe(200);
+    expect((await b.register()).status).toBe(200);
 
-    const { branch } = await a.invite(b.contactUri);
+    const { branch } = await dial(a, b.contact);
     const invite = await b.request('INVITE');
-    expect(invite.uri).toBe(b.contactUri);
+    expect(invite.uri).toBe(b.contact);
     b.reply(invite, 486, 'Busy Here', { toTag: 'busy' });
     expect((await a.response(branch)).status).toBe(486);
 
-    const stray = await a.invite('sip:nobody@0123456789ab.invalid;transport=ws');
+    const stray = await dial(a, 'sip:nobody@0123456789ab.invalid;transport=ws');
     expect((await a.response(stray.branch)).status).toBe(404);
   });
 
@@ -149,7 +167,7 @@ describe.each([
     { who: 'an unknown user', user: '299', status: 404 },
   ])('answers an INVITE to $who with $status', async ({ user, status }) => {
     const a = await registered('201');
-    const { branch } = await a.invite(`sip:${user}@${server.domain}`);
+    const { branch } = await dial(a, `sip:${user}@${server.domain}`);
     expect((await a.response(branch)).status).toBe(status);
   });
 
@@ -165,31 +183,31 @@ describe.each([
     await server.restart();
     expect(server.running()).toBe(true);
     await Promise.all([a.reconnect(), b.reconnect()]);
-    expect((await a.register()).final.status).toBe(200);
+    expect((await a.register()).status).toBe(200);
 
     // Hold from the caller, aimed at the callee's old connection: nothing knows the callee's
     // new one until it registers again.
-    const early = a.inDialog(caller, 'INVITE', sdp('sendonly'));
+    const early = inDialog(a, caller, 'INVITE', sdp('sendonly'));
     expect((await a.response(early)).status).toBe(480);
-    expect((await b.register()).final.status).toBe(200);
-    const hold = a.inDialog(caller, 'INVITE', sdp('sendonly'));
+    expect((await b.register()).status).toBe(200);
+    const hold = inDialog(a, caller, 'INVITE', sdp('sendonly'));
     const reinvite = await b.request('INVITE');
-    expect(paramOf(reinvite.header('to') ?? '', 'tag')).toBe(callee.localTag);
-    expect(reinvite.body).toContain('a=sendonly');
+    expect(tag(reinvite.headers.to)).toBe(callee.localTag);
+    expect(reinvite.content).toContain('a=sendonly');
     b.reply(reinvite, 200, 'OK', { body: sdp('sendrecv') });
     expect((await a.response(hold)).status).toBe(200);
-    a.inDialog(caller, 'ACK');
+    inDialog(a, caller, 'ACK');
     await b.request('ACK');
 
     // And the other way: the callee hangs up.
-    const bye = b.inDialog(callee, 'BYE');
+    const bye = inDialog(b, callee, 'BYE');
     a.reply(await a.request('BYE'), 200, 'OK');
     expect((await b.response(bye)).status).toBe(200);
 
     // A new call reaches the callee's new connection.
-    const { branch } = await a.invite(`sip:202@${server.domain}`);
+    const { branch } = await dial(a, `sip:202@${server.domain}`);
     const invite = await b.request('INVITE');
-    expect(invite.uri).toBe(b.contactUri);
+    expect(invite.uri).toBe(b.contact);
     b.reply(invite, 486, 'Busy Here', { toTag: 'busy' });
     expect((await a.response(branch)).status).toBe(486);
   });
@@ -246,12 +264,12 @@ describe('startKamailio', () => {
       for (let round = 0; round < 40; round++) {
         const peers = await Promise.all(
           Array.from({ length: 6 }, () =>
-            SipPeer.connect(server.wsUrl, { user, password, domain: server.domain, ca: server.certificate }),
+            SipClient.connect(server.wsUrl, user, password, server.domain, server.certificate),
           ),
         );
         const registrations = await Promise.all(peers.map((peer) => peer.register()));
         for (const peer of peers) peer.close();
-        expect(registrations.map((r) => r.final.status)).toEqual([200, 200, 200, 200, 200, 200]);
+        expect(registrations.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
       }
       expect(server.running(), server.log()).toBe(true);
     } finally {

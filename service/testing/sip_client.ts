@@ -1,7 +1,8 @@
 /**
- * A small SIP-over-WebSocket user agent for tests, speaking as JsSIP does: a Contact host of
- * random letters under ".invalid", digest answers to 401 and 407, a route set from
- * Record-Route. It is driven step by step; nothing happens unless the test asks for it.
+ * The tests' SIP-over-WebSocket user agent, for the service's embedded proxy and for Kamailio
+ * alike, speaking as JsSIP does: a Contact host of random letters under ".invalid", digest
+ * answers to 401 and 407, a route set from Record-Route, ws:// or wss://. It is driven step by
+ * step; nothing happens unless the test asks for it.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Message, NameAddr } from '../sip/sip_types';
@@ -40,6 +41,11 @@ export interface Dialog {
 export interface Sent {
   branch: string;
   message: Message;
+}
+
+/** A request that went out again answering `challenge`. */
+export interface Authorized extends Sent {
+  challenge: Message;
 }
 
 export function header(message: Message, name: string): string | undefined {
@@ -118,6 +124,11 @@ export class SipClient {
     this._socket.terminate();
     this._inbox.clear();
     await this._open();
+  }
+
+  /** The WebSocket subprotocol the server agreed to. */
+  get protocol(): string {
+    return this._socket.protocol;
   }
 
   closed(): Promise<number> {
@@ -233,21 +244,23 @@ export class SipClient {
   }
 
   /**
-   * Sends an out-of-dialog request and answers a 401 or 407 once. Gives the branch it finally
-   * went out with (the caller waits for the answer) and the message.
+   * Sends an out-of-dialog request and answers its challenge once: the registrar's 401 to a
+   * REGISTER, the proxy's 407 to anything else. Gives the branch it finally went out with (the
+   * caller waits for the answer), the message and the challenge.
    */
   async sendWithAuth(
     method: string,
     uri: string,
     options: { headers?: Record<string, unknown>; body?: string } = {},
-  ): Promise<Sent> {
+  ): Promise<Authorized> {
     const callId = hex(10);
     const fromTag = hex(5);
     const first = this.build(method, uri, { ...options, callId, fromTag, cseq: 1 });
     this.send(first.message);
     const challenge = await this.response(first.branch);
-    if (challenge.status !== 401 && challenge.status !== 407)
-      throw new Error(`expected a challenge, got ${challenge.status}`);
+    const expected = method === 'REGISTER' ? 401 : 407;
+    if (challenge.status !== expected)
+      throw new Error(`expected ${expected} to the ${method}, got:\n${stringify(challenge)}`);
     if (method === 'INVITE')
       this.send(
         this.build('ACK', uri, {
@@ -260,7 +273,7 @@ export class SipClient {
     const second = this.build(method, uri, { ...options, callId, fromTag, cseq: 2 });
     Object.assign(second.message.headers, this.authorize(challenge, second.message));
     this.send(second.message);
-    return second;
+    return { ...second, challenge };
   }
 
   /** A REGISTER of `contacts` (our own Contact unless given), in this client's registration Call-ID. */
@@ -277,6 +290,14 @@ export class SipClient {
 
   /** REGISTER with digest auth; gives the final response. */
   async register(expires = 120, password = this.password): Promise<Message> {
+    return (await this.registerExchange(expires, password)).final;
+  }
+
+  /** REGISTER with digest auth: the 401 it answered (none if the first got through) and the final answer. */
+  async registerExchange(
+    expires = 120,
+    password = this.password,
+  ): Promise<{ challenge: Message | undefined; final: Message }> {
     const make = (authorize?: Message) => {
       const sent = this.buildRegister(expires);
       if (authorize)
@@ -286,10 +307,10 @@ export class SipClient {
     const first = make();
     this.send(first.message);
     const challenge = await this.response(first.branch);
-    if (challenge.status !== 401) return challenge;
+    if (challenge.status !== 401) return { challenge: undefined, final: challenge };
     const second = make(challenge);
     this.send(second.message);
-    return this.response(second.branch);
+    return { challenge, final: await this.response(second.branch) };
   }
 
   /** A response to `request`; 1xx and 2xx to a dialog-forming request carry our Contact. */
