@@ -118,6 +118,7 @@ async function shell(p = parts(), unread = new Count(), onSignOut = () => {}) {
           snackbar={p.snackbar}
           onSignOut={onSignOut}
           appVersion="2.3.1"
+          tabs={{}}
         />
         <SnackbarView snackbar={p.snackbar} />
       </>,
@@ -211,6 +212,7 @@ describe('MeTab', () => {
           snackbar={p.snackbar}
           onSignOut={() => {}}
           appVersion="2.3.1"
+          tabs={{}}
         />,
       ),
     );

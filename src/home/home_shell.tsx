@@ -13,7 +13,6 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { EmptyHint } from '../display/empty_hint';
 import type { Snackbar } from '../display/snackbar';
 import { useShown } from '../display/use_shown';
 import type { Session } from '../main/session';
@@ -61,16 +60,22 @@ export interface HomeShellProps {
   phone: Phone;
   session: Session;
   recents: Recents;
-  /** The unread total of the texts, when texting has joined. */
+  /** The unread total of the texts, for the Messages tab's counter; none without it. */
   unreadTexts?: UnreadCount | undefined;
   updates: AppUpdates;
   lifecycle: AppLifecycle;
   snackbar: Snackbar;
   onSignOut: () => void;
   appVersion?: string;
-  /** Tab contents that later parts of the app fill in, by tab name. */
-  tabs?: Partial<Record<TabName, ComponentType<{ shell: HomeShellApi }>>>;
+  /** The contents of the tabs by name; the Me tab is the shell's own. A test may give only one. */
+  tabs: HomeTabs;
 }
+
+/** What fills a tab of the home shell. */
+export type TabContent = ComponentType<{ shell: HomeShellApi }>;
+
+/** The contents of the tabs other than Me. */
+export type HomeTabs = Partial<Record<Exclude<TabName, 'me'>, TabContent>>;
 
 export type TabName = 'keypad' | 'recents' | 'contacts' | 'messages' | 'me';
 export const tabNames: readonly TabName[] = ['keypad', 'recents', 'contacts', 'messages', 'me'];
@@ -163,8 +168,6 @@ export function HomeShell(props: HomeShellProps) {
   const api = useMemo<HomeShellApi>(() => ({ dial, typedNumber, go }), [dial, typedNumber, go]);
 
   const content = (name: TabName): ReactNode => {
-    const Fill = props.tabs?.[name];
-    if (Fill) return <Fill shell={api} />;
     if (name === 'me') {
       return (
         <MeTab
@@ -177,7 +180,8 @@ export function HomeShell(props: HomeShellProps) {
         />
       );
     }
-    return <EmptyHint icon={tabInfo[name].icon} title={tabInfo[name].label} />;
+    const Fill = props.tabs[name];
+    return Fill && <Fill shell={api} />;
   };
 
   return (

@@ -426,59 +426,15 @@ describe('Root sign-out and lifecycle', () => {
   });
 });
 
-describe('Root incoming-call bridge', () => {
-  it('hands a call that rings in the background over once, and takes it down when it ends', async () => {
+describe('Root and the incoming-call bridge', () => {
+  // The bridge itself is tested in push/push_bridge.test.ts; here, that the root wires it.
+  it('hands a call that rings in the background to its push service, with the directory\'s name', async () => {
     const { rig, caller } = await withCaller();
     rig.lifecycle.set(false);
-    const placed = caller.call('201', { stream: fakeStream() });
-    await rig.net.settle();
-    const current = rig.root.phone.current!;
-    expect(rig.shown).toEqual([[current.call.id, '202', 'Bo Directory']]);
-    rig.root.phone.notifyListeners();
-    rig.root.phone.notifyListeners();
-    expect(rig.shown).toHaveLength(1);
-    expect(rig.root.ringsInApp()).toBe(true);
-    rig.endAll.mockClear();
-    placed.terminate();
-    await rig.net.settle();
-    expect(rig.root.phone.current).toBeUndefined();
-    expect(rig.endAll).toHaveBeenCalledTimes(1);
-    expect(rig.root.ringsInApp()).toBe(false);
-  });
-
-  it('takes the platform screen down when a new call is current in the foreground', async () => {
-    const { rig, caller } = await withCaller();
-    rig.endAll.mockClear();
     caller.call('201', { stream: fakeStream() });
     await rig.net.settle();
-    expect(rig.endAll).toHaveBeenCalled();
-    expect(rig.shown).toEqual([]);
-    expect(rig.root.ringsInApp()).toBe(true);
-  });
-
-  it('does not hand over a second call that waits behind the current one', async () => {
-    const { rig, caller } = await withCaller();
-    caller.call('201', { stream: fakeStream() });
-    await rig.net.settle();
-    await rig.root.phone.answer();
-    await rig.net.settle();
-    rig.lifecycle.set(false);
-    const third = await peer(rig, { authorizationUser: '203' });
-    third.call('201', { stream: fakeStream() });
-    await rig.net.settle();
-    expect(rig.root.phone.calls).toHaveLength(2);
-    expect(rig.shown).toEqual([]);
-  });
-
-  it('decline hangs up only a ringing call; accept answers when it rings', async () => {
-    const { rig, caller } = await withCaller();
-    caller.call('201', { stream: fakeStream() });
-    await rig.net.settle();
-    await rig.root.onAccept();
-    await rig.net.settle();
-    expect(rig.root.phone.current!.connected).toBe(true);
-    rig.root.onDecline();
-    expect(rig.root.phone.calls).toHaveLength(1);
+    expect(rig.shown).toEqual([[rig.root.phone.current!.call.id, '202', 'Bo Directory']]);
+    expect(rig.root.pushBridge.ringsInApp()).toBe(true);
   });
 });
 

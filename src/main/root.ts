@@ -12,22 +12,28 @@ import { AppUpdates } from '../updates/app_updates';
 import { Directory } from '../directory/directory';
 import { Texts } from '../data/texts';
 import { Push } from '../push/push';
+import { PushBridge } from '../push/push_bridge';
+import type { IncomingRinger } from '../push/push_bridge';
 import { Background } from '../background/background';
 import type { Session } from './session';
 import { SessionProvider } from './session_provider';
 
 export const renewalPeriodMs = 3_600_000;
 
-/** The services that need the data client; tests may put their own in. */
+/** A service started on sign-in and stopped on sign-out. */
+export interface StartStop {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The services that need the data client; tests put fakes in. */
 export interface RootServices {
-  directory?: Directory;
-  texts?: Texts<DataApi>;
-  push?: {
-    start(): Promise<void>;
-    stop(): Promise<void>;
-    showIncoming(id: string, number: string, name: string): void | Promise<void>;
-  };
-  background?: { start(): Promise<void>; stop(): Promise<void> };
+  directory: Directory;
+  texts: Texts<DataApi>;
+  /** A build without a push client or an incoming-call screen has none. */
+  push: (StartStop & IncomingRinger) | undefined;
+  /** A build without a foreground service has none. */
+  background: StartStop | undefined;
 }
 
 export interface RootOptions {
@@ -44,9 +50,8 @@ export interface RootOptions {
 }
 
 /**
- * The owner of the session and of every service: starts them in order on sign-in, stops them in
- * order on sign-out, renews the session hourly, follows the app's lifecycle, and keeps the
- * platform's incoming-call screen in step with the `Phone` while the app is in the background.
+ * The owner of the session and of every service: builds them, starts them in order on sign-in,
+ * stops them in order on sign-out, renews the session hourly and follows the app's lifecycle.
  */
 export class Root extends ChangeNotifier {
   readonly phone: Phone;
@@ -56,6 +61,8 @@ export class Root extends ChangeNotifier {
   readonly updates: AppUpdates;
   readonly snackbar = new Snackbar();
   readonly sounds: CallSounds;
+  /** The platform's incoming-call screen kept in step with the phone, and push's callbacks. */
+  readonly pushBridge: PushBridge;
   readonly services: RootServices;
   readonly appVersion: string;
   private readonly _platform: Platform;
@@ -63,9 +70,7 @@ export class Root extends ChangeNotifier {
 
   session: Session | undefined;
   booting = true;
-  foreground = true;
   private _renewTimer: ReturnType<typeof setInterval> | undefined;
-  private _shownCallId: string | undefined;
   private _disposed = false;
   private readonly _unsubscribe: (() => void)[] = [];
 
@@ -99,17 +104,22 @@ export class Root extends ChangeNotifier {
       base,
       fetch,
     });
+    this._unsubscribe.push(platform.lifecycle.addListener((foreground) => this._onLifecycle(foreground)));
+    this.pushBridge = new PushBridge({
+      phone: this.phone,
+      lifecycle: platform.lifecycle,
+      push: () => this.services.push,
+      incomingCallScreen: platform.incomingCallScreen,
+      nameFor: (number) => this._nameFor(number),
+      signedIn: () => this.signedIn,
+      uploadToken: (token) => this.data.setPushToken(token),
+    });
     this.services = options.services?.(this) ?? {
       directory: new Directory(this.data, platform.addressBook, { debugLog: this._log }),
       texts: new Texts(this.data),
       push: this._push(platform),
       background: platform.foregroundService && new Background(platform.foregroundService, this._log),
     };
-
-    this.foreground = platform.lifecycle.foreground;
-    this._unsubscribe.push(platform.lifecycle.addListener((foreground) => this._onLifecycle(foreground)));
-
-    this._unsubscribe.push(this.phone.addListener(() => this._bridge()));
 
     void this.recents.load().catch(() => {
       // An unreadable history is an empty one; load() already handles bad contents.
@@ -121,23 +131,13 @@ export class Root extends ChangeNotifier {
   private _push(platform: Platform): Push | undefined {
     const { pushClient, incomingCallScreen } = platform;
     if (!pushClient || !incomingCallScreen) return undefined;
-    return new Push(
-      {
-        ringsInApp: () => this.ringsInApp(),
-        onAccept: () => this.onAccept(),
-        onDecline: () => this.onDecline(),
-        onRing: () => this.onRing(),
-        onToken: (token) => this.onToken(token),
-      },
-      { pushClient, incomingCallScreen, debugLog: this._log },
-    );
+    return new Push(this.pushBridge, { pushClient, incomingCallScreen, debugLog: this._log });
   }
 
   /** The directory's name for a number; the services are built after the phone, so looked up late. */
   private _nameFor(number: string): string | undefined {
-    return this.services.directory?.nameFor(number);
+    return this.services.directory.nameFor(number);
   }
-
   get lifecycle(): Platform['lifecycle'] {
     return this._platform.lifecycle;
   }
@@ -179,8 +179,8 @@ export class Root extends ChangeNotifier {
     const { background, push, directory, texts } = this.services;
     background?.start().catch((error: unknown) => this._log('background service: ', error));
     push?.start().catch((error: unknown) => this._log('push setup failed: ', error));
-    directory?.start();
-    texts?.start();
+    directory.start();
+    texts.start();
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
   }
@@ -215,8 +215,8 @@ export class Root extends ChangeNotifier {
     await push?.stop().catch(() => undefined);
     await background?.stop().catch(() => undefined);
     this.phone.stop();
-    directory?.stop();
-    texts?.stop();
+    directory.stop();
+    texts.stop();
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     // The history is this user's: whoever signs in next on this device starts with none.
@@ -229,57 +229,10 @@ export class Root extends ChangeNotifier {
   }
 
   private _onLifecycle(foreground: boolean): void {
-    this.foreground = foreground;
     if (!foreground) return;
     if (this.signedIn) void this.phone.resume();
-    if (this.phone.current) this._endPlatformCalls();
     void this._refresh();
-    if (this.signedIn) void this.services.texts?.refresh().catch(() => undefined);
-  }
-
-  private _endPlatformCalls(): void {
-    void Promise.resolve(this._platform.incomingCallScreen?.endAllCalls()).catch(() => undefined);
-  }
-
-  /** Keeps the platform's incoming-call screen in step with the current call. */
-  private _bridge(): void {
-    const current = this.phone.current;
-    const id = current?.call.id;
-    if (id !== undefined && id !== this._shownCallId && this.foreground) this._endPlatformCalls();
-    if (current && id !== this._shownCallId && !this.foreground && current.ringing) {
-      const number = current.remoteNumber;
-      const name = this._nameFor(number) || current.remote;
-      void Promise.resolve(this.services.push?.showIncoming(current.call.id, number, name)).catch(
-        () => undefined,
-      );
-    }
-    if (id === undefined && this._shownCallId !== undefined) this._endPlatformCalls();
-    this._shownCallId = id;
-  }
-
-  // The push service's callbacks.
-
-  /** Whether a call rings in the app itself, so a push need not ring. */
-  ringsInApp(): boolean {
-    if (this.foreground && this.phone.registered) return true;
-    return this.phone.calls.some((c) => c.ringing);
-  }
-
-  async onAccept(): Promise<void> {
-    await this.phone.resume();
-    this.phone.answerWhenItRings();
-  }
-
-  onDecline(): void {
-    if (this.phone.current?.ringing) this.phone.hangup();
-  }
-
-  onRing(): void {
-    if (this.signedIn) void this.phone.resume();
-  }
-
-  onToken(token: string): Promise<unknown> {
-    return this.data.setPushToken(token);
+    if (this.signedIn) void this.services.texts.refresh().catch(() => undefined);
   }
 
   /** The app is torn down: the push and background services and the stored session stay. */
@@ -288,9 +241,10 @@ export class Root extends ChangeNotifier {
     for (const off of this._unsubscribe.splice(0)) off();
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
+    this.pushBridge.dispose();
     this.phone.stop();
     this.sounds.dispose();
-    this.services.directory?.stop();
-    this.services.texts?.stop();
+    this.services.directory.stop();
+    this.services.texts.stop();
   }
 }

@@ -2,19 +2,16 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { KeypadTab } from '../call_screen/keypad_tab';
-import type { HomeShellApi } from '../home/home_shell';
 import { NumberDialogHost, NumberDialogs } from '../call_screen/number_dialog';
 import { SnackbarView } from '../display/snackbar_view';
 import { HomeShell, tabBarId } from '../home/home_shell';
-import type { HomeShellProps } from '../home/home_shell';
-import { useNotifier } from '../notifier';
+import type { HomeTabs } from '../home/home_shell';
+import { useNotifiedValue, useNotifier } from '../notifier';
 import type { Root } from './root';
 import { SignedOutScreen } from './signed_out_screen';
 
 export interface RootViewProps {
   root: Root;
-  /** Tab contents that later parts of the app fill in. */
-  tabs?: HomeShellProps['tabs'];
 }
 
 function WaitingScreen() {
@@ -29,8 +26,6 @@ function WaitingScreen() {
   );
 }
 
-const noDirectory = { nameFor: () => undefined };
-
 // Only the keypad tab is on screen at start; everything else is fetched after the first screen
 // (the hidden tabs at once, since they stay mounted), so the first load carries less code.
 const loadCallScreen = () => import('../call_screen/call_screen');
@@ -43,44 +38,37 @@ const UpdateDialog = lazy(() =>
 );
 
 /** The tab contents, given the root's services. */
-function tabsOf(root: Root): NonNullable<HomeShellProps['tabs']> {
-  const tabs: NonNullable<HomeShellProps['tabs']> = {
-    keypad: ({ shell }: { shell: HomeShellApi }) => (
-      <KeypadTab
-        shell={shell}
-        phone={root.phone}
-        directory={root.services.directory ?? noDirectory}
-        haptics={root.haptics}
-      />
+function tabsOf(root: Root): Required<HomeTabs> {
+  const { directory, texts } = root.services;
+  return {
+    keypad: ({ shell }) => (
+      <KeypadTab shell={shell} phone={root.phone} directory={directory} haptics={root.haptics} />
     ),
-    recents: ({ shell }: { shell: HomeShellApi }) => (
+    recents: ({ shell }) => (
       <Suspense>
         <RecentsTab shell={shell} recents={root.recents} />
       </Suspense>
     ),
-  };
-  const { directory, texts } = root.services;
-  if (directory && texts) {
-    tabs.contacts = ({ shell }: { shell: HomeShellApi }) => (
+    contacts: ({ shell }) => (
       <Suspense>
         <ContactsTab shell={shell} directory={directory} texts={texts} snackbar={root.snackbar} />
       </Suspense>
-    );
-    tabs.messages = ({ shell }: { shell: HomeShellApi }) => (
+    ),
+    messages: ({ shell }) => (
       <Suspense>
         <MessagesTab shell={shell} texts={texts} directory={directory} />
       </Suspense>
-    );
-  }
-  return tabs;
+    ),
+  };
 }
 
-function SignedIn({ root, tabs, dialogs }: RootViewProps & { dialogs: NumberDialogs }) {
-  // Rebuilt on every notification of the phone, for the call screen over the shell.
-  const phone = useNotifier(root.phone);
+function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs }) {
+  // Only which call is current, if any: the call screen and the tabs follow the rest of the
+  // phone themselves, so a change within a call does not redraw the home shell.
+  const current = useNotifiedValue(root.phone, (phone) => phone.current);
   const session = root.session!;
   // Made once per root, so the tabs keep their component identity (and state) across redraws.
-  const [builtIn] = useState(() => tabsOf(root));
+  const [tabs] = useState(() => tabsOf(root));
   // Fetched once the home shell is up, so that the first call does not wait for its screen.
   useEffect(() => {
     loadCallScreen().catch(() => {
@@ -90,7 +78,7 @@ function SignedIn({ root, tabs, dialogs }: RootViewProps & { dialogs: NumberDial
   return (
     <>
       <HomeShell
-        phone={phone}
+        phone={root.phone}
         session={session}
         recents={root.recents}
         unreadTexts={root.services.texts}
@@ -99,13 +87,13 @@ function SignedIn({ root, tabs, dialogs }: RootViewProps & { dialogs: NumberDial
         snackbar={root.snackbar}
         onSignOut={() => void root.signOut()}
         appVersion={root.appVersion}
-        tabs={{ ...builtIn, ...tabs }}
+        tabs={tabs}
       />
-      {phone.current && (
+      {current && (
         <Suspense>
           <CallScreen
-            phone={phone}
-            call={phone.current}
+            phone={root.phone}
+            call={current}
             directory={root.services.directory}
             snackbar={root.snackbar}
             dialogs={dialogs}
@@ -126,7 +114,7 @@ export function RootView(props: RootViewProps) {
   if (root.booting) screen = <WaitingScreen />;
   else if (!root.session)
     screen = <SignedOutScreen onSignIn={(email, password) => root.signIn(email, password)} />;
-  else screen = <SignedIn {...props} dialogs={dialogs} />;
+  else screen = <SignedIn root={root} dialogs={dialogs} />;
   return (
     <>
       {screen}
