@@ -1,82 +1,78 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import {
-  add,
-  call as callIcon,
-  gitMergeOutline,
-  keypadOutline,
-  mic,
-  micOff,
-  pause,
-  play,
-  returnUpForwardOutline,
-  volumeHigh,
-  volumeMediumOutline,
-} from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { IonButton } from '@ionic/react';
+import { call as callIcon } from 'ionicons/icons';
+import { useEffect, useReducer, useState } from 'react';
 import { Avatar } from '../display/avatar';
 import type { Snackbar } from '../display/snackbar';
 import { formatPhone } from '../data/numbers';
 import { useNotifier } from '../notifier';
-import type { CallView } from '../phone/call_view';
+import type { CallPhase, CallView } from '../phone/call_view';
 import type { Phone } from '../phone/phone';
 import type { Haptics } from '../platform/haptics';
 import './call_screen.css';
-import { headerName, nameOf, status } from './call_texts';
+import { useCallActions } from './call_actions';
+import { BigButton } from './call_buttons';
+import { headerName, status } from './call_texts';
 import type { NameLookup } from './call_texts';
-import { Keypad } from './keypad';
-import { addCallChoices, transferChoices } from './number_dialog';
+import { InCallControls } from './in_call_controls';
+import { InCallKeypad } from './in_call_keypad';
 import type { NumberDialogs } from './number_dialog';
 import { OtherCallBar } from './other_call_bar';
+import { RingingActions } from './ringing_actions';
+import { TransferPanel } from './transfer_panel';
 
 export interface CallScreenProps {
   phone: Phone;
   /** Always `phone.current`. */
   call: CallView;
-  directory: NameLookup | undefined;
-  snackbar: Snackbar | undefined;
+  directory: NameLookup;
+  snackbar: Snackbar;
   dialogs: NumberDialogs;
   haptics: Haptics;
 }
 
-/** One round control of the grid: white at 14% when off, filled white with a navy icon when on. */
-function Control(props: { icon: string; label: string; on?: boolean; onClick: () => void }) {
+/** True when a call in this phase is to be answered or declined; false when it has the in-call controls. */
+function offersAnswer(phase: CallPhase): boolean {
+  switch (phase) {
+    case 'ringing':
+      return true;
+    case 'dialling':
+    case 'talking':
+    case 'ended':
+      return false;
+    default: {
+      // A phase added later must choose its actions here.
+      const unknown: never = phase;
+      return unknown;
+    }
+  }
+}
+
+function CallHeader({ call, directory }: { call: CallView; directory: NameLookup }) {
+  const header = headerName(call, directory);
   return (
-    <button
-      type="button"
-      className={'call-control' + (props.on ? ' on' : '')}
-      aria-pressed={props.on ?? false}
-      onClick={props.onClick}
-    >
-      <span className="call-control-circle">
-        <IonIcon icon={props.icon} aria-hidden="true" />
-      </span>
-      <span className="call-control-label">{props.label}</span>
-    </button>
+    <div className="call-header">
+      <Avatar name={header} radius={46} />
+      <div className="call-name">{header ?? formatPhone(call.remoteNumber)}</div>
+      {header !== undefined && <div className="call-number">{formatPhone(call.remoteNumber)}</div>}
+      <div className={'call-status' + (call.phase === 'ringing' ? ' ringing' : '')}>{status(call)}</div>
+    </div>
   );
 }
 
-/** A large raised button: Decline, Answer, End. */
-function BigButton(props: {
-  icon: string;
-  label: string;
-  color: 'red' | 'green';
-  onClick: () => void;
-  rotate?: boolean;
-}) {
+/** End in the middle, with Hide to its left while the keypad is open. */
+function EndRow({ phone, onHide }: { phone: Phone; onHide: (() => void) | undefined }) {
   return (
-    <button
-      type="button"
-      className={`call-big ${props.color}`}
-      onClick={props.onClick}
-      aria-label={props.label}
-    >
-      <span className="call-big-circle">
-        <IonIcon icon={props.icon} aria-hidden="true" className={props.rotate ? 'hang-up' : undefined} />
-      </span>
-      <span className="call-big-label" aria-hidden="true">
-        {props.label}
-      </span>
-    </button>
+    <div className="call-bottom">
+      <div className="call-bottom-side">
+        {onHide && (
+          <IonButton fill="clear" className="call-hide" onClick={onHide}>
+            Hide
+          </IonButton>
+        )}
+      </div>
+      <BigButton icon={callIcon} label="End" color="red" rotate onClick={() => phone.hangup()} />
+      <div className="call-bottom-side" />
+    </div>
   );
 }
 
@@ -85,175 +81,64 @@ export function CallScreen({ phone, call, directory, snackbar, dialogs, haptics 
   useNotifier(phone);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const [keypadOpen, setKeypadOpen] = useState(false);
+  // Kept here, not in the keypad, so that the digits outlive Hide and a swap of calls.
   const [digits, setDigits] = useState('');
-  const shown = useRef(false);
+  const actions = useCallActions(phone, snackbar, dialogs);
 
   useEffect(() => {
-    shown.current = true;
     // The call timer runs on this one redraw a second.
     const timer = setInterval(tick, 1000);
-    return () => {
-      shown.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, []);
 
-  const showError = (message: string | undefined) => {
-    if (message === undefined || !shown.current || !snackbar) return;
-    snackbar.show(message);
-  };
-
-  const askAddCall = async () => {
-    const result = await dialogs.askNumber('Add call', addCallChoices);
-    if (!result || result.text.trim() === '' || !shown.current) return;
-    showError(await phone.dial(result.text));
-  };
-
-  const askTransfer = async () => {
-    if (phone.twoConnected) {
-      showError(phone.completeTransfer());
-      return;
-    }
-    const result = await dialogs.askNumber('Transfer call', transferChoices);
-    if (!result || result.text.trim() === '' || !shown.current) return;
-    if (result.mode === 'blind') showError(phone.transfer(result.text));
-    else showError(await phone.startWarmTransfer(result.text));
-  };
-
-  const header = headerName(call, directory);
+  const answering = offersAnswer(call.phase);
   const other = phone.other;
-  const transferring = phone.transferFrom !== undefined;
 
-  const mute = (
-    <Control
-      icon={call.muted ? micOff : mic}
-      label={call.muted ? 'Unmute' : 'Mute'}
-      on={call.muted}
-      onClick={() => phone.toggleMute()}
-    />
-  );
-  const speaker = (
-    <Control
-      icon={call.speaker ? volumeHigh : volumeMediumOutline}
-      label="Speaker"
-      on={call.speaker}
-      onClick={() => void phone.toggleSpeaker()}
-    />
-  );
-
-  let actions;
-  if (call.ringing) {
-    actions = (
-      <div className="call-ringing-actions">
-        <BigButton icon={callIcon} label="Decline" color="red" rotate onClick={() => phone.hangup()} />
-        <BigButton icon={callIcon} label="Answer" color="green" onClick={() => void phone.answer()} />
-      </div>
-    );
-  } else {
+  let below;
+  if (answering) below = <RingingActions phone={phone} />;
+  else {
     let middle;
-    if (keypadOpen) {
+    if (keypadOpen)
       middle = (
-        <div className="call-keypad">
-          <div className="call-digits" aria-label="Digits sent">
-            {/* The line is right-to-left so that the newest digits stay in view; the digits
-                themselves read left to right, or "*" and "#" would be drawn out of order. */}
-            <bdi dir="ltr">{digits}</bdi>
-          </div>
-          <Keypad
-            variant="dark"
-            haptics={haptics}
-            onKey={(key) => {
-              setDigits((d) => d + key);
-              phone.dtmf(key);
-            }}
-          />
-        </div>
+        <InCallKeypad
+          phone={phone}
+          haptics={haptics}
+          sent={digits}
+          onSent={(key) => setDigits((d) => d + key)}
+        />
       );
-    } else if (!transferring) {
+    else if (phone.transferFrom !== undefined)
       middle = (
-        <div className="call-grid">
-          {mute}
-          <Control icon={keypadOutline} label="Keypad" onClick={() => setKeypadOpen(true)} />
-          {speaker}
-          <Control
-            icon={call.held ? play : pause}
-            label={call.held ? 'Resume' : 'Hold'}
-            on={call.held}
-            onClick={() => phone.toggleHold()}
-          />
-          <Control
-            icon={returnUpForwardOutline}
-            label={phone.twoConnected ? 'Connect' : 'Transfer'}
-            onClick={() => void askTransfer()}
-          />
-          {phone.calls.length < 2 && (
-            <Control icon={add} label="Add call" onClick={() => void askAddCall()} />
-          )}
-          {phone.twoConnected && (
-            <Control
-              icon={gitMergeOutline}
-              label="Merge"
-              onClick={() => void phone.merge().then(showError)}
-            />
-          )}
-        </div>
+        <TransferPanel phone={phone} call={call} directory={directory} showError={actions.showError} />
       );
-    } else {
+    else
       middle = (
-        <div className="call-transfer">
-          <p className="call-transfer-text">Talk to {nameOf(call, directory)}, then complete the transfer.</p>
-          <div className="call-transfer-buttons">
-            <IonButton fill="outline" className="call-transfer-cancel" onClick={() => phone.cancelTransfer()}>
-              Cancel transfer
-            </IonButton>
-            <IonButton
-              className="call-transfer-complete"
-              disabled={!call.connected}
-              onClick={() => showError(phone.completeTransfer())}
-            >
-              <IonIcon slot="start" icon={gitMergeOutline} aria-hidden="true" />
-              Complete transfer
-            </IonButton>
-          </div>
-          <div className="call-grid">
-            {mute}
-            {speaker}
-          </div>
-        </div>
+        <InCallControls
+          phone={phone}
+          call={call}
+          onKeypad={() => setKeypadOpen(true)}
+          onTransfer={() => void actions.askTransfer()}
+          onAddCall={() => void actions.askAddCall()}
+          showError={actions.showError}
+        />
       );
-    }
-    actions = (
+    below = (
       <>
         {middle}
-        <div className="call-bottom">
-          <div className="call-bottom-side">
-            {keypadOpen && (
-              <IonButton fill="clear" className="call-hide" onClick={() => setKeypadOpen(false)}>
-                Hide
-              </IonButton>
-            )}
-          </div>
-          <BigButton icon={callIcon} label="End" color="red" rotate onClick={() => phone.hangup()} />
-          <div className="call-bottom-side" />
-        </div>
+        <EndRow phone={phone} onHide={keypadOpen ? () => setKeypadOpen(false) : undefined} />
       </>
     );
   }
 
   return (
     <div
-      className={'call-screen' + (keypadOpen && !call.ringing ? ' keypad-open' : '')}
+      className={'call-screen' + (keypadOpen && !answering ? ' keypad-open' : '')}
       role="region"
       aria-label="Call"
     >
       {other && <OtherCallBar phone={phone} call={other} directory={directory} />}
-      <div className="call-header">
-        <Avatar name={header} radius={46} />
-        <div className="call-name">{header ?? formatPhone(call.remoteNumber)}</div>
-        {header !== undefined && <div className="call-number">{formatPhone(call.remoteNumber)}</div>}
-        <div className={'call-status' + (call.ringing ? ' ringing' : '')}>{status(call)}</div>
-      </div>
-      <div className="call-actions">{actions}</div>
+      <CallHeader call={call} directory={directory} />
+      <div className="call-actions">{below}</div>
     </div>
   );
 }

@@ -1,0 +1,52 @@
+import { useEffect, useRef } from 'react';
+import type { Snackbar } from '../display/snackbar';
+import type { Phone } from '../phone/phone';
+import { addCallChoices, transferChoices } from './number_dialog';
+import type { NumberDialogs } from './number_dialog';
+
+/** The call screen's operations that can have something to say, or that ask for a number first. */
+export interface CallActions {
+  /** Shows what an operation returned in the snack bar; nothing when it returned nothing. */
+  showError: (message: string | undefined) => void;
+  askAddCall: () => Promise<void>;
+  /** With two connected calls, joins them; else asks for a number and transfers, blind or warm. */
+  askTransfer: () => Promise<void>;
+}
+
+/**
+ * The call screen's actions. A dialog can outlive the screen (the last call ends while it is
+ * open): what it leads to is then dropped, and so is any message about it.
+ */
+export function useCallActions(phone: Phone, snackbar: Snackbar, dialogs: NumberDialogs): CallActions {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const showError = (message: string | undefined) => {
+    if (message === undefined || !shown.current) return;
+    snackbar.show(message);
+  };
+
+  return {
+    showError,
+    askAddCall: async () => {
+      const result = await dialogs.askNumber('Add call', addCallChoices);
+      if (!result || result.text.trim() === '' || !shown.current) return;
+      showError(await phone.dial(result.text));
+    },
+    askTransfer: async () => {
+      if (phone.twoConnected) {
+        showError(phone.completeTransfer());
+        return;
+      }
+      const result = await dialogs.askNumber('Transfer call', transferChoices);
+      if (!result || result.text.trim() === '' || !shown.current) return;
+      if (result.mode === 'blind') showError(phone.transfer(result.text));
+      else showError(await phone.startWarmTransfer(result.text));
+    },
+  };
+}

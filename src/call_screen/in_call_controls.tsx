@@ -1,0 +1,85 @@
+import {
+  add,
+  gitMergeOutline,
+  keypadOutline,
+  mic,
+  micOff,
+  pause,
+  play,
+  returnUpForwardOutline,
+  volumeHigh,
+  volumeMediumOutline,
+} from 'ionicons/icons';
+import type { CallView } from '../phone/call_view';
+import type { Phone } from '../phone/phone';
+import { Control } from './call_buttons';
+
+/** Mute and Speaker take these; the transfer panel shows them too. */
+interface CallControlProps {
+  phone: Phone;
+  call: CallView;
+}
+
+export function MuteControl({ phone, call }: CallControlProps) {
+  return (
+    <Control
+      icon={call.muted ? micOff : mic}
+      label={call.muted ? 'Unmute' : 'Mute'}
+      on={call.muted}
+      onClick={() => phone.toggleMute()}
+    />
+  );
+}
+
+export function SpeakerControl({ phone, call }: CallControlProps) {
+  return (
+    <Control
+      icon={call.speaker ? volumeHigh : volumeMediumOutline}
+      label="Speaker"
+      on={call.speaker}
+      onClick={() => void phone.toggleSpeaker()}
+    />
+  );
+}
+
+export interface InCallControlsProps extends CallControlProps {
+  onKeypad: () => void;
+  /** Transfer, or with two connected calls, Connect them. */
+  onTransfer: () => void;
+  onAddCall: () => void;
+  /** Shows what an operation had to say, if anything. */
+  showError: (message: string | undefined) => void;
+}
+
+/**
+ * The grid of a call in progress. Add call stays while there is room for a second call; with two
+ * connected calls Transfer becomes Connect and Merge joins them.
+ */
+export function InCallControls({
+  phone,
+  call,
+  onKeypad,
+  onTransfer,
+  onAddCall,
+  showError,
+}: InCallControlsProps) {
+  const two = phone.twoConnected;
+  return (
+    <div className="call-grid">
+      <MuteControl phone={phone} call={call} />
+      <Control icon={keypadOutline} label="Keypad" onClick={onKeypad} />
+      <SpeakerControl phone={phone} call={call} />
+      <Control
+        icon={call.held ? play : pause}
+        label={call.held ? 'Resume' : 'Hold'}
+        on={call.held}
+        onClick={() => phone.toggleHold()}
+      />
+      <Control icon={returnUpForwardOutline} label={two ? 'Connect' : 'Transfer'} onClick={onTransfer} />
+      {phone.calls.length < 2 && <Control icon={add} label="Add call" onClick={onAddCall} />}
+      {two && (
+        <Control icon={gitMergeOutline} label="Merge" onClick={() => void phone.merge().then(showError)} />
+      )}
+    </div>
+  );
+}
