@@ -1,10 +1,10 @@
 /** The app's real Phone (JsSIP in Chromium) against the local service's embedded SIP server. */
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Session } from '../src/main/session';
+import type { Session } from '../src/data/session';
 import { WebMedia } from '../src/platform/media';
 import { JsSipStack } from '../src/platform/sip_jssip';
 import { Phone } from '../src/phone/phone';
-import type { CallRecord } from '../src/recents/call_record';
+import type { CallRecord } from '../src/data/call_record';
 import { CallEvents, ringing, talking, until } from '../src/phone/phone_waits';
 
 const service = inject('localService');

@@ -9,7 +9,7 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
 import { inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import type { Session } from '../../src/main/session';
+import type { Session } from '../../src/data/session';
 import { Phone } from '../../src/phone/phone';
 import { until } from '../../src/phone/phone_waits';
 import { WebMedia } from '../../src/platform/media';

@@ -4,7 +4,7 @@
  * as the baseline that the index replaced.
  */
 import type { NameLookup } from '../../src/call_screen/call_texts';
-import type { Contact } from '../../src/directory/contact';
+import type { Contact } from '../../src/data/contact';
 import { Directory } from '../../src/directory/directory';
 import {
   addressBookEntries,

@@ -7,7 +7,7 @@ import { setupIonicReact } from '@ionic/react';
 import { expect, it } from 'vitest';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import '../../src/main/theme.css';
+import '../../src/display/theme.css';
 import { runSoak } from './soak';
 
 setupIonicReact({ mode: 'md' });

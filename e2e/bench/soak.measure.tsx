@@ -4,7 +4,7 @@ import { it } from 'vitest';
 import { commands } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import '../../src/main/theme.css';
+import '../../src/display/theme.css';
 import type { Figure } from './figures';
 import type { Leftovers } from './soak';
 import { runSoak, soakMs } from './soak';

@@ -21,7 +21,7 @@ import {
 } from '../../src/directory/name_for_fixture';
 import { PhoneApp } from '../../src/main/phone_app';
 import { Root } from '../../src/main/root';
-import { ThemeController } from '../../src/main/theme_controller';
+import { ThemeController } from '../../src/display/theme_controller';
 import type { ChangeNotifier } from '../../src/notifier';
 import { Phone } from '../../src/phone/phone';
 import { sessionFor } from '../../src/phone/phone_fixture';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import '../main/theme.css';
+import '../display/theme.css';
 import { Snackbar } from '../display/snackbar';
 import { SnackbarView } from '../display/snackbar_view';
 import { useNotifier } from '../notifier';
@@ -13,7 +13,7 @@ import type { Phone } from '../phone/phone';
 import type { FakeSipCall } from '../platform/sip_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
 import { CallScreen } from './call_screen';
-import { show as showInApp, unmountAll } from './home_fixture';
+import { show as showInApp, unmountAll } from '../test_support/home_fixture';
 import type { NameLookup } from './call_texts';
 import { NumberDialogHost, NumberDialogs } from './number_dialog';
 

@@ -1,6 +1,6 @@
 import type { Phone } from '../phone/phone';
 import type { Haptics } from '../platform/haptics';
-import { Keypad } from './keypad';
+import { Keypad } from '../keypad/keypad';
 
 export interface InCallKeypadProps {
   phone: Phone;

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Contact } from '../directory/contact';
+import type { Contact } from './contact';
 import { DataApi, DataFormatError } from './data_api';
 import { closedBase, reply, TestHttpServer } from './http_test_server';
 import type { Received } from './http_test_server';

@@ -1,4 +1,4 @@
-import { Contact } from '../directory/contact';
+import { Contact } from './contact';
 import {
   defaultFetch,
   defaultHeadTimeoutMs,

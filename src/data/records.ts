@@ -1,4 +1,4 @@
-import { parseLocalTime } from '../recents/local_time';
+import { parseLocalTime } from './local_time';
 import type { JsonObject } from './json_shape';
 import { isObject } from './json_shape';
 

@@ -4,13 +4,13 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import '../main/theme.css';
+import '../display/theme.css';
 import { SmsInfo } from '../data/records';
 import { Snackbar } from '../display/snackbar';
 import { SnackbarView } from '../display/snackbar_view';
 import { TextValue } from '../home/home_shell';
 import type { HomeShellApi } from '../home/home_shell';
-import { colorScheme } from '../main/theme';
+import { colorScheme } from '../display/theme';
 import {
   FakeTexting,
   applyTheme,
@@ -23,7 +23,7 @@ import {
 } from '../messages/messages_test_support';
 import type { AddressBookAccess, AddressBookEntry } from '../platform/address_book';
 import { FakeAddressBook } from '../platform/address_book_fake';
-import { Contact } from './contact';
+import { Contact } from '../data/contact';
 import { ContactsTab, refusedContactsMs, refusedContactsText } from './contacts_tab';
 import { Directory } from './directory';
 

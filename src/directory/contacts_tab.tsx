@@ -19,7 +19,7 @@ import { openThreadFor } from '../messages/open_thread';
 import { useScreenContext } from '../messages/screen_context';
 import type { ThreadTexts } from '../messages/thread_screen';
 import { useNotifiedValue, useNotifier } from '../notifier';
-import type { Contact } from './contact';
+import type { Contact } from '../data/contact';
 import type { Directory } from './directory';
 import './contacts_tab.css';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, DataFormatError } from '../data/api_error';
 import type { AddressBookAccess, AddressBookEntry } from '../platform/address_book';
 import { FakeAddressBook } from '../platform/address_book_fake';
-import { Contact } from './contact';
+import { Contact } from '../data/contact';
 import type { CompanyContactsSource } from './directory';
 import { Directory, refreshPeriodMs } from './directory';
 import { _nameForByScan } from './name_index';

@@ -3,10 +3,10 @@ import { debugLog as defaultDebugLog } from '../debug_log';
 import { ChangeNotifier } from '../notifier';
 import type { AddressBook, AddressBookEntry } from '../platform/address_book';
 import { canRead } from '../platform/address_book';
-import { Contact } from './contact';
+import { Contact } from '../data/contact';
 import { NameIndex } from './name_index';
 
-export { Contact } from './contact';
+export { Contact } from '../data/contact';
 
 /** The company list is asked for again this often while signed in: five minutes. */
 export const refreshPeriodMs = 300_000;

@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { FakeAddressBook } from '../platform/address_book_fake';
-import type { Contact } from './contact';
+import type { Contact } from '../data/contact';
 import { Directory } from './directory';
 import { _nameForByScan } from './name_index';
 import { addressBookEntries, companyContacts, numberPool, queries, seeded } from './name_for_fixture';

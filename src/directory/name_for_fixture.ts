@@ -1,5 +1,5 @@
 import type { AddressBookEntry } from '../platform/address_book';
-import { Contact } from './contact';
+import { Contact } from '../data/contact';
 
 /** A small seeded generator (mulberry32), so a failing run can be repeated. */
 export function seeded(seed: number): () => number {

@@ -1,5 +1,5 @@
 import { digitsOf } from '../data/numbers';
-import type { Contact } from './contact';
+import type { Contact } from '../data/contact';
 
 /** Numbers this long or longer also match on their last ten digits. */
 const tail = 10;

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { useTheme } from '../main/theme';
+import { useTheme } from './theme';
 
 const asciiLetter = /^[A-Za-z]/;
 

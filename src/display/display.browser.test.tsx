@@ -3,7 +3,7 @@ import { alertCircleOutline, callOutline } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import '@ionic/react/css/core.css';
-import { ThemeContext } from '../main/theme';
+import { ThemeContext } from './theme';
 import { Avatar } from './avatar';
 import { EmptyHint } from './empty_hint';
 

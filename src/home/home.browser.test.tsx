@@ -5,12 +5,12 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import '../main/theme.css';
+import '../display/theme.css';
 import { Snackbar } from '../display/snackbar';
 import { SnackbarView } from '../display/snackbar_view';
-import type { Session } from '../main/session';
-import { ThemeContext, colorScheme, meaningColors } from '../main/theme';
-import { ThemeController } from '../main/theme_controller';
+import type { Session } from '../data/session';
+import { ThemeContext, colorScheme, meaningColors } from '../display/theme';
+import { ThemeController } from '../display/theme_controller';
 import { ChangeNotifier } from '../notifier';
 import { Phone } from '../phone/phone';
 import type { LineState } from '../phone/phone';
@@ -26,6 +26,7 @@ import { AppUpdates } from '../updates/app_updates';
 import { UpdateDialog } from '../updates/update_dialog';
 import { HomeShell } from './home_shell';
 import type { UnreadCount } from './home_shell';
+import { emptyTabs } from '../test_support/home_fixture';
 import { LinePill } from './line_pill';
 import type { LineSource } from './line_pill';
 
@@ -118,7 +119,7 @@ async function shell(p = parts(), unread = new Count(), onSignOut = () => {}) {
           snackbar={p.snackbar}
           onSignOut={onSignOut}
           appVersion="2.3.1"
-          tabs={{}}
+          tabs={emptyTabs}
         />
         <SnackbarView snackbar={p.snackbar} />
       </>,
@@ -207,12 +208,13 @@ describe('MeTab', () => {
           phone={p.phone}
           session={s}
           recents={p.recents}
+          unreadTexts={new Count()}
           updates={p.updates}
           lifecycle={p.lifecycle}
           snackbar={p.snackbar}
           onSignOut={() => {}}
           appVersion="2.3.1"
-          tabs={{}}
+          tabs={emptyTabs}
         />,
       ),
     );

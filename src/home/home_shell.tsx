@@ -15,11 +15,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { Snackbar } from '../display/snackbar';
 import { useShown } from '../display/use_shown';
-import type { Session } from '../main/session';
+import type { Session } from '../data/session';
 import { ChangeNotifier, useNotifier } from '../notifier';
 import type { Phone } from '../phone/phone';
 import type { AppLifecycle } from '../platform/lifecycle';
-import type { Recents } from '../recents/recents';
 import type { AppUpdates } from '../updates/app_updates';
 import { MeTab } from './me_tab';
 
@@ -56,18 +55,27 @@ export interface UnreadCount extends ChangeNotifier {
   readonly unread: number;
 }
 
+/**
+ * The missed calls not yet seen, as the Recents tab's counter shows them (the call history;
+ * named by what the shell needs, since the history's folder sits above the shell with its tab).
+ */
+export interface UnseenCalls extends ChangeNotifier {
+  readonly unseen: number;
+  markSeen(): Promise<void>;
+}
+
 export interface HomeShellProps {
   phone: Phone;
   session: Session;
-  recents: Recents;
-  /** The unread total of the texts, for the Messages tab's counter; none without it. */
-  unreadTexts?: UnreadCount | undefined;
+  recents: UnseenCalls;
+  /** The unread total of the texts, for the Messages tab's counter. */
+  unreadTexts: UnreadCount;
   updates: AppUpdates;
   lifecycle: AppLifecycle;
   snackbar: Snackbar;
   onSignOut: () => void;
   appVersion?: string;
-  /** The contents of the tabs by name; the Me tab is the shell's own. A test may give only one. */
+  /** The contents of the tabs by name; the Me tab is the shell's own. */
   tabs: HomeTabs;
 }
 
@@ -75,7 +83,7 @@ export interface HomeShellProps {
 export type TabContent = ComponentType<{ shell: HomeShellApi }>;
 
 /** The contents of the tabs other than Me. */
-export type HomeTabs = Partial<Record<Exclude<TabName, 'me'>, TabContent>>;
+export type HomeTabs = Record<Exclude<TabName, 'me'>, TabContent>;
 
 export type TabName = 'keypad' | 'recents' | 'contacts' | 'messages' | 'me';
 export const tabNames: readonly TabName[] = ['keypad', 'recents', 'contacts', 'messages', 'me'];
@@ -104,7 +112,7 @@ function Badge({ count }: { count: number }) {
   );
 }
 
-function RecentsBadge({ recents }: { recents: Recents }) {
+function RecentsBadge({ recents }: { recents: UnseenCalls }) {
   useNotifier(recents);
   return <Badge count={recents.unseen} />;
 }
@@ -181,7 +189,7 @@ export function HomeShell(props: HomeShellProps) {
       );
     }
     const Fill = props.tabs[name];
-    return Fill && <Fill shell={api} />;
+    return <Fill shell={api} />;
   };
 
   return (
@@ -198,7 +206,7 @@ export function HomeShell(props: HomeShellProps) {
               <TabIcon selected={selected} name={name} />
               <IonLabel>{tabInfo[name].label}</IonLabel>
               {name === 'recents' && <RecentsBadge recents={recents} />}
-              {name === 'messages' && unreadTexts && <UnreadBadge texts={unreadTexts} />}
+              {name === 'messages' && <UnreadBadge texts={unreadTexts} />}
             </IonTabButton>
           ))}
         </IonTabBar>

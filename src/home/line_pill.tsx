@@ -1,7 +1,7 @@
 import type { LineState } from '../phone/phone';
 import { useNotifier } from '../notifier';
 import type { ChangeNotifier } from '../notifier';
-import { meaningColors } from '../main/theme';
+import { meaningColors } from '../display/theme';
 
 export interface LineLabel {
   color: string;

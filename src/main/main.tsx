@@ -7,13 +7,13 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './theme.css';
+import '../display/theme.css';
 
 import { debugLog } from '../debug_log';
 import { firebaseBackgroundHandler } from '../push/push';
 import { PhoneApp } from './phone_app';
 import { Root } from './root';
-import { ThemeController } from './theme_controller';
+import { ThemeController } from '../display/theme_controller';
 import { createWebPlatform } from './web_platform';
 
 const defaultStun = 'stun:stun.l.google.com:19302';

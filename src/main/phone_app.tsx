@@ -2,8 +2,8 @@ import { IonApp } from '@ionic/react';
 import { useNotifier } from '../notifier';
 import type { Root } from './root';
 import { RootView } from './root_view';
-import { ThemeContext } from './theme';
-import type { ThemeController } from './theme_controller';
+import { ThemeContext } from '../display/theme';
+import type { ThemeController } from '../display/theme_controller';
 
 export interface PhoneAppProps {
   theme: ThemeController;

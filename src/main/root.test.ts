@@ -27,7 +27,7 @@ import { Recents, recentCallsKey, recentCallsUnseenKey } from '../recents/recent
 import { Root, renewalPeriodMs } from './root';
 import type { RootServices } from './root';
 import { sessionKey, sessionToJson } from './session_provider';
-import type { Session } from './session';
+import type { Session } from '../data/session';
 
 let server: TestHttpServer;
 beforeAll(async () => {

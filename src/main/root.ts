@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../notifier';
 import { Phone } from '../phone/phone';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
-import { CallSounds } from '../call_screen/call_sounds';
+import { CallSounds } from '../phone/call_sounds';
 import { AppUpdates } from '../updates/app_updates';
 import { Directory } from '../directory/directory';
 import { Texts } from '../data/texts';
@@ -15,7 +15,7 @@ import { Push } from '../push/push';
 import { PushBridge } from '../push/push_bridge';
 import type { IncomingRinger } from '../push/push_bridge';
 import { Background } from '../background/background';
-import type { Session } from './session';
+import type { Session } from '../data/session';
 import { SessionProvider } from './session_provider';
 
 export const renewalPeriodMs = 3_600_000;

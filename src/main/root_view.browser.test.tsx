@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import './theme.css';
+import '../display/theme.css';
 import type { DataApi } from '../data/data_api';
 import { Texts } from '../data/texts';
 import { Directory } from '../directory/directory';
@@ -25,7 +25,7 @@ import { FakeUrlOpener } from '../platform/url_opener_fake';
 import { Root } from './root';
 import { RootView } from './root_view';
 import { sessionKey, sessionToJson } from './session_provider';
-import { ThemeContext } from './theme';
+import { ThemeContext } from '../display/theme';
 
 // The real home shell, with its renders counted.
 vi.mock('../home/home_shell', { spy: true });

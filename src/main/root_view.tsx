@@ -1,7 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { KeypadTab } from '../call_screen/keypad_tab';
+import { KeypadTab } from '../keypad/keypad_tab';
 import { NumberDialogHost, NumberDialogs } from '../call_screen/number_dialog';
 import { SnackbarView } from '../display/snackbar_view';
 import { HomeShell, tabBarId } from '../home/home_shell';

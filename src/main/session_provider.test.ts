@@ -3,7 +3,7 @@ import { ApiError, DataFormatError } from '../data/api_error';
 import { closedBase, reply, TestHttpServer } from '../data/http_test_server';
 import { unreachableMessage } from '../data/http';
 import { FakeSecureStore } from '../platform/secure_store_fake';
-import type { Session } from './session';
+import type { Session } from '../data/session';
 import { SessionProvider, sessionKey } from './session_provider';
 import { failure } from '../data/failure_test_support';
 

@@ -10,7 +10,7 @@ import { object, optionalObject, optionalString, requiredString } from '../data/
 import type { DebugLog } from '../debug_log';
 import { debugLog } from '../debug_log';
 import type { SecureStore } from '../platform/secure_store';
-import type { Session } from './session';
+import type { Session } from '../data/session';
 
 /** The name the session is kept under in the secure store. */
 export const sessionKey = 'session';

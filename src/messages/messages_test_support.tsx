@@ -8,8 +8,8 @@ import type { DataApi } from '../data/data_api';
 import type { JsonObject } from '../data/json_shape';
 import { Conversation, Message, SmsInfo } from '../data/records';
 import { Texts } from '../data/texts';
-import { ThemeContext } from '../main/theme';
-import { ThemeController } from '../main/theme_controller';
+import { ThemeContext } from '../display/theme';
+import { ThemeController } from '../display/theme_controller';
 import type { ThreadSource } from './thread_screen';
 
 type TextingApi = Pick<DataApi, 'sms' | 'conversations' | 'messages' | 'sendText' | 'markRead'>;

@@ -5,7 +5,7 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import '../main/theme.css';
+import '../display/theme.css';
 import type { JsonObject } from '../data/json_shape';
 import { SmsInfo } from '../data/records';
 import { FakeTexting, applyTheme, frame, screenshot, settled, textsOver } from './messages_test_support';

@@ -4,9 +4,9 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import '../main/theme.css';
+import '../display/theme.css';
 import { ApiError } from '../data/api_error';
-import { colorScheme } from '../main/theme';
+import { colorScheme } from '../display/theme';
 import type { JsonObject } from '../data/json_shape';
 import {
   FakeTexting,

@@ -1,5 +1,5 @@
 import type { SipCallEvent } from '../platform/sip';
-import { CallRecord } from '../recents/call_record';
+import { CallRecord } from '../data/call_record';
 import { Call } from './call';
 import { answer, answerCall, answerSoon } from './call_control';
 import type { PhoneState } from './phone_state';

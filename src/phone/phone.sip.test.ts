@@ -1,10 +1,10 @@
 import * as JsSIP from 'jssip';
 import { afterEach, beforeEach, describe, expect, inject, it, onTestFailed } from 'vitest';
 import { commands } from 'vitest/browser';
-import type { Session } from '../main/session';
+import type { Session } from '../data/session';
 import { WebMedia } from '../platform/media';
 import { JsSipStack } from '../platform/sip_jssip';
-import type { CallRecord } from '../recents/call_record';
+import type { CallRecord } from '../data/call_record';
 import { connectionLostText } from './phone';
 import { Phone } from './phone';
 import { CallEvents, ringing, talking, until } from './phone_waits';

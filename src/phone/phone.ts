@@ -1,6 +1,6 @@
 import { debugLog as defaultDebugLog } from '../debug_log';
 import type { DebugLog } from '../debug_log';
-import type { Session } from '../main/session';
+import type { Session } from '../data/session';
 import { ChangeNotifier } from '../notifier';
 import type { Media } from '../platform/media';
 import type {

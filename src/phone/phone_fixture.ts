@@ -1,7 +1,7 @@
-import type { Session } from '../main/session';
+import type { Session } from '../data/session';
 import { FakeMedia } from '../platform/media_fake';
 import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
-import type { CallRecord } from '../recents/call_record';
+import type { CallRecord } from '../data/call_record';
 import { Phone } from './phone';
 import type { PhoneOptions } from './phone';
 import { CallEvents } from './phone_waits';

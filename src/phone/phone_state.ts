@@ -1,7 +1,7 @@
 import type { DebugLog } from '../debug_log';
 import type { Media } from '../platform/media';
 import type { SipStack } from '../platform/sip';
-import type { CallRecord } from '../recents/call_record';
+import type { CallRecord } from '../data/call_record';
 import type { Call } from './call';
 
 /** What the engine calls out to; each is optional. */

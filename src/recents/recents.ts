@@ -1,9 +1,9 @@
 import { ChangeNotifier } from '../notifier';
 import type { Preferences } from '../platform/preferences';
-import { CallRecord } from './call_record';
+import { CallRecord } from '../data/call_record';
 
-export { CallRecord, callKinds } from './call_record';
-export type { CallKind, CallRecordJson } from './call_record';
+export { CallRecord, callKinds } from '../data/call_record';
+export type { CallKind, CallRecordJson } from '../data/call_record';
 
 export const recentCallsKey = 'recent_calls';
 export const recentCallsUnseenKey = 'recent_calls_unseen';

@@ -5,7 +5,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../main/theme.css';
+import '../display/theme.css';
 import {
   applyTheme,
   dialRecorder,
@@ -16,9 +16,9 @@ import {
   showTab,
   twoPhones,
   unmountAll,
-} from '../call_screen/home_fixture';
+} from '../test_support/home_fixture';
 import type { HomeShellApi } from '../home/home_shell';
-import { colorScheme } from '../main/theme';
+import { colorScheme } from '../display/theme';
 import type { Phone } from '../phone/phone';
 import { FakePreferences } from '../platform/preferences_fake';
 import { CallRecord, Recents } from './recents';

@@ -5,10 +5,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../main/theme.css';
-import { colorScheme } from '../main/theme';
+import '../display/theme.css';
+import { colorScheme } from '../display/theme';
 import { FakeHaptics } from '../platform/haptics_fake';
-import { applyTheme, rgb, show, unmountAll } from './home_fixture';
+import { applyTheme, rgb, show, unmountAll } from '../test_support/home_fixture';
 import { Keypad } from './keypad';
 
 setupIonicReact({ mode: 'md' });

@@ -5,9 +5,10 @@ import { render } from 'vitest-browser-react';
 import { Snackbar } from '../display/snackbar';
 import { SnackbarView } from '../display/snackbar_view';
 import { HomeShell } from '../home/home_shell';
-import type { HomeShellProps } from '../home/home_shell';
-import { ThemeContext } from '../main/theme';
-import { ThemeController } from '../main/theme_controller';
+import type { HomeTabs, UnreadCount } from '../home/home_shell';
+import { ThemeContext } from '../display/theme';
+import { ThemeController } from '../display/theme_controller';
+import { ChangeNotifier } from '../notifier';
 import { Phone } from '../phone/phone';
 import { sessionFor } from '../phone/phone_fixture';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
@@ -118,10 +119,26 @@ export function dialRecorder(phone: Phone): { dial: (number: string) => Promise<
   };
 }
 
-/** The real home shell around the given tabs, with its snack bar. */
+/** A tab that shows nothing, for the tabs a test does not look at. */
+const EmptyTab = () => null;
+
+/** Every tab of the home shell, each empty. */
+export const emptyTabs: HomeTabs = {
+  keypad: EmptyTab,
+  recents: EmptyTab,
+  contacts: EmptyTab,
+  messages: EmptyTab,
+};
+
+/** No unread texts, and none coming. */
+export class NoUnreadTexts extends ChangeNotifier implements UnreadCount {
+  readonly unread = 0;
+}
+
+/** The real home shell around the given tabs (the others empty), with its snack bar. */
 export async function home(
   phone: Phone,
-  tabs: HomeShellProps['tabs'],
+  tabs: Partial<HomeTabs>,
   options: { recents?: Recents; dark?: boolean } = {},
 ) {
   const snackbar = new Snackbar();
@@ -140,12 +157,13 @@ export async function home(
         phone={phone}
         session={sessionFor('201')}
         recents={recents}
+        unreadTexts={new NoUnreadTexts()}
         updates={updates}
         lifecycle={new FakeLifecycle()}
         snackbar={snackbar}
         onSignOut={() => {}}
         appVersion="2.3.1"
-        tabs={tabs}
+        tabs={{ ...emptyTabs, ...tabs }}
       />
       <SnackbarView snackbar={snackbar} />
     </>,

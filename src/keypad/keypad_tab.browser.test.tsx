@@ -5,11 +5,11 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../main/theme.css';
+import '../display/theme.css';
 import { Contact, Directory } from '../directory/directory';
 import { TextValue } from '../home/home_shell';
 import type { HomeShellApi } from '../home/home_shell';
-import { colorScheme, meaningColors } from '../main/theme';
+import { colorScheme, meaningColors } from '../display/theme';
 import type { Phone } from '../phone/phone';
 import { sessionFor } from '../phone/phone_fixture';
 import { FakeAddressBook } from '../platform/address_book_fake';
@@ -25,7 +25,7 @@ import {
   showTab,
   twoPhones,
   unmountAll,
-} from './home_fixture';
+} from '../test_support/home_fixture';
 import { KeypadTab } from './keypad_tab';
 
 setupIonicReact({ mode: 'md' });

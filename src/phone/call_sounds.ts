@@ -1,5 +1,5 @@
 import type { Media, Tone } from '../platform/media';
-import type { Phone } from '../phone/phone';
+import type { Phone } from './phone';
 
 /** Which tone the calls call for now, if any. */
 export function toneFor(phone: Phone): Tone | undefined {

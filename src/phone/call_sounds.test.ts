@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeSipCall } from '../platform/sip_fake';
-import { connect, rig, ring } from '../phone/phone_fixture';
+import { connect, rig, ring } from './phone_fixture';
 import { CallSounds } from './call_sounds';
 
 describe('CallSounds', () => {
