@@ -1,7 +1,7 @@
 /** The app's real Phone (JsSIP in Chromium) against the local service's embedded SIP server. */
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Session } from '../src/data/session';
-import { WebMedia } from '../src/platform/media';
+import { WebMedia } from '../src/platform/media_web';
 import { JsSipStack } from '../src/platform/sip_jssip';
 import { Phone } from '../src/phone/phone';
 import type { CallRecord } from '../src/data/call_record';

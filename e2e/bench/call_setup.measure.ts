@@ -12,7 +12,7 @@ import { commands } from 'vitest/browser';
 import type { Session } from '../../src/data/session';
 import { Phone } from '../../src/phone/phone';
 import { until } from '../../src/phone/phone_waits';
-import { WebMedia } from '../../src/platform/media';
+import { WebMedia } from '../../src/platform/media_web';
 import { JsSipStack } from '../../src/platform/sip_jssip';
 import type { Figure } from './figures';
 import { median } from './figures';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorHaptics } from '../platform/haptics_web';
+import { CapacitorHaptics } from '../platform/haptics_capacitor';
 import { FakeMedia } from '../platform/media_fake';
 import { NativeAddressBook } from '../platform/native/address_book_native';
 import { NativeForegroundService } from '../platform/native/foreground_service_native';
@@ -14,7 +14,7 @@ import { NativeSecureStore } from '../platform/native/secure_store_native';
 import { NativeStoreUpdate } from '../platform/native/store_update_native';
 import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
-import { CapacitorPreferencesStore } from '../platform/preferences';
+import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipStack } from '../platform/sip_jssip';
 import type { NativePlugins } from './native_platform';
 import { buildNativePlatform } from './native_platform';

@@ -8,9 +8,9 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import type { AppUpdatePlugin } from '@capawesome/capacitor-app-update';
 import { AppUpdate } from '@capawesome/capacitor-app-update';
 import { incomingCallSettings } from '../push/push';
-import { CapacitorHaptics } from '../platform/haptics_web';
+import { CapacitorHaptics } from '../platform/haptics_capacitor';
 import type { Media } from '../platform/media';
-import { WebMedia } from '../platform/media';
+import { WebMedia } from '../platform/media_web';
 import { NativeAddressBook } from '../platform/native/address_book_native';
 import { NativeForegroundService } from '../platform/native/foreground_service_native';
 import type { HttpPart } from '../platform/native/http_native';
@@ -35,7 +35,7 @@ import { NativeSecureStore } from '../platform/native/secure_store_native';
 import { NativeStoreUpdate } from '../platform/native/store_update_native';
 import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
-import { CapacitorPreferencesStore } from '../platform/preferences';
+import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipStack } from '../platform/sip_jssip';
 
 /** Every plugin the Android build talks to, as far as it uses them. */

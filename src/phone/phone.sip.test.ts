@@ -2,7 +2,7 @@ import * as JsSIP from 'jssip';
 import { afterEach, beforeEach, describe, expect, inject, it, onTestFailed } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { Session } from '../data/session';
-import { WebMedia } from '../platform/media';
+import { WebMedia } from '../platform/media_web';
 import { JsSipStack } from '../platform/sip_jssip';
 import type { CallRecord } from '../data/call_record';
 import { connectionLostText } from './phone';

@@ -8,11 +8,11 @@ import { cdp } from 'vitest/browser';
 import { incomingCallSettings, Push } from '../push/push';
 import type { IncomingCallEvent } from './incoming_call_screen';
 import { WebIncomingCallScreen } from './incoming_call_screen_web';
-import testWorkerUrl from './incoming_call_screen_test_worker.ts?worker&url';
+import testWorkerUrl from './service_worker/incoming_call_screen_test_worker.ts?worker&url';
 import { FcmPushClient } from './push_client_fcm';
 import type { PushData } from './push_client';
 import { FakePushClient } from './push_client_fake';
-import { ServiceWorkerHost } from './service_worker_web';
+import { ServiceWorkerHost } from './service_worker/host';
 
 interface Cdp {
   send(method: string, params?: object): Promise<unknown>;

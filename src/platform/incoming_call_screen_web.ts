@@ -6,7 +6,7 @@ import type {
   NotificationPermissionTexts,
 } from './incoming_call_screen';
 import type { Unsubscribe } from './push_client';
-import type { ServiceWorkerHost } from './service_worker_web';
+import type { ServiceWorkerHost } from './service_worker/host';
 
 /** The browser's notification permission: `Notification` where there is one. */
 export interface NotificationPermissionSource {
@@ -16,9 +16,9 @@ export interface NotificationPermissionSource {
 
 /**
  * The web's incoming-call screen as the page sees it. The service worker shows the
- * notifications and keeps the calls (see incoming_call_screen_worker.ts), so a call that a
- * background push put up is the same one the page asks about; the page only sends it requests
- * and hears its events.
+ * notifications and keeps the calls (see service_worker/incoming_call_screen_worker.ts), so a
+ * call that a background push put up is the same one the page asks about; the page only sends
+ * it requests and hears its events.
  *
  * The browser asks for notifications with its own prompt, so the permission texts are kept for
  * the native screen and unused here, and there is no separate full-screen permission.

@@ -1,5 +1,3 @@
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
-
 /**
  * A small persistent key-value store of text. Integers are stored as decimal text.
  *
@@ -13,20 +11,4 @@ export interface Preferences {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-}
-
-/** localStorage on the web, SharedPreferences on Android. */
-export class CapacitorPreferencesStore implements Preferences {
-  async get(key: string): Promise<string | null> {
-    const { value } = await CapacitorPreferences.get({ key });
-    return value;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    await CapacitorPreferences.set({ key, value });
-  }
-
-  async remove(key: string): Promise<void> {
-    await CapacitorPreferences.remove({ key });
-  }
 }

@@ -3,7 +3,7 @@ import type { Messaging } from 'firebase/messaging';
 import type { NotificationPermissionSource } from './incoming_call_screen_web';
 import type { BackgroundMessageHandler, PushClient, PushMessage, Unsubscribe } from './push_client';
 import type * as FirebaseSdkModule from './push_client_fcm_sdk';
-import type { ServiceWorkerHost } from './service_worker_web';
+import type { ServiceWorkerHost } from './service_worker/host';
 
 /** The Firebase web app's settings, from the build settings VITE_FIREBASE_*. */
 export interface FirebaseSettings {

@@ -4,8 +4,8 @@
  * Chromium by incoming_call_screen_web.browser.test.ts.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incomingCallSettings } from '../push/push';
-import type { IncomingCallEvent } from './incoming_call_screen';
+import { incomingCallSettings } from '../../push/push';
+import type { IncomingCallEvent } from '../incoming_call_screen';
 import type { CallStore, StoredCall } from './incoming_call_store';
 import type {
   CallNotificationOptions,

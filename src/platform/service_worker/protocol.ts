@@ -2,11 +2,11 @@
  * The messages between the app's pages and its service worker. Both sides check every message
  * against these shapes: a message that does not match is dropped, never half used.
  */
-import { isObject } from '../data/json_shape';
-import type { IncomingCallEvent, IncomingCallSettings } from './incoming_call_screen';
-import { incomingCallEventTypes } from './incoming_call_screen';
-import type { PushData } from './push_client';
-import { pushDataOf } from './push_client';
+import { isObject } from '../../data/json_shape';
+import type { IncomingCallEvent, IncomingCallSettings } from '../incoming_call_screen';
+import { incomingCallEventTypes } from '../incoming_call_screen';
+import type { PushData } from '../push_client';
+import { pushDataOf } from '../push_client';
 
 export const workerChannel = 'zelvano-phone';
 

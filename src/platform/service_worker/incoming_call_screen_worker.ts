@@ -4,11 +4,11 @@ import type {
   IncomingCallEventType,
   IncomingCallScreen,
   IncomingCallSettings,
-} from './incoming_call_screen';
-import { acceptedCallLapseMs } from './incoming_call_screen';
+} from '../incoming_call_screen';
+import { acceptedCallLapseMs } from '../incoming_call_screen';
 import type { CallStore, StoredCall } from './incoming_call_store';
-import type { Unsubscribe } from './push_client';
-import { pushDataOf } from './push_client';
+import type { Unsubscribe } from '../push_client';
+import { pushDataOf } from '../push_client';
 
 /** What the worker's notifications carry, to find their call again on a click. */
 interface NotificationData {

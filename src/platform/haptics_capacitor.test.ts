@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorHaptics } from './haptics_web';
-import type { SelectionHaptics } from './haptics_web';
+import { CapacitorHaptics } from './haptics_capacitor';
+import type { SelectionHaptics } from './haptics_capacitor';
 
 function plugin(fail?: 'reject' | 'throw') {
   const calls: string[] = [];

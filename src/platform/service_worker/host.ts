@@ -1,5 +1,5 @@
-import type { WorkerNotice, WorkerRequest } from './service_worker_protocol';
-import { readNotice, readReply, workerChannel } from './service_worker_protocol';
+import type { WorkerNotice, WorkerRequest } from './protocol';
+import { readNotice, readReply, workerChannel } from './protocol';
 
 export interface ServiceWorkerHostOptions {
   /** `module` where the worker is served as an ES module (the dev server), else `classic`. */

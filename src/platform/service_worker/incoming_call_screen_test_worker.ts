@@ -2,8 +2,9 @@
  * The app's service worker for the Chromium tests, with one addition: a test can click a real
  * notification (a browser gives pages no way to), which runs the same handling as a user's click.
  */
-import type { ServiceWorkerScope } from '../push/worker_install';
-import { installServiceWorker } from '../push/worker_install';
+import type { ServiceWorkerScope } from './install';
+import { installServiceWorker } from './install';
+import { firebaseBackgroundHandler } from '../../push/push';
 
 const scope = self as unknown as ServiceWorkerScope & {
   addEventListener(
@@ -15,7 +16,13 @@ const scope = self as unknown as ServiceWorkerScope & {
     }) => void,
   ): void;
 };
-const screen = installServiceWorker(scope, '/');
+// The same background push handling as the app's entry point (main/service_worker.ts).
+const screen = installServiceWorker(scope, '/', (data, worker) =>
+  firebaseBackgroundHandler(
+    { data },
+    { incomingCallScreen: worker, now: Date.now, initialize: () => Promise.resolve() },
+  ),
+);
 
 scope.addEventListener('message', (event) => {
   const data = event.data as { test?: string; tag?: string; action?: string } | null;

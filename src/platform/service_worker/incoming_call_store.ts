@@ -1,5 +1,5 @@
-import type { IncomingCallSettings } from './incoming_call_screen';
-import { requestDone, transactionDone } from './indexed_db';
+import type { IncomingCallSettings } from '../incoming_call_screen';
+import { requestDone, transactionDone } from '../indexed_db';
 
 /** One call on the incoming-call screen, as kept between the worker's lives. */
 export interface StoredCall {

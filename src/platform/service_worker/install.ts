@@ -4,19 +4,19 @@
  * context and shares no memory with the pages: what both need is in IndexedDB, and they speak
  * through messages.
  */
-import type { IncomingCallEvent } from '../platform/incoming_call_screen';
-import { IndexedDbCallStore } from '../platform/incoming_call_store';
+import type { IncomingCallEvent } from '../incoming_call_screen';
+import { IndexedDbCallStore } from './incoming_call_store';
 import type {
   WorkerClients,
   WorkerNotification,
   WorkerRegistration,
   WorkerWindowClient,
-} from '../platform/incoming_call_screen_worker';
-import { WorkerIncomingCallScreen } from '../platform/incoming_call_screen_worker';
-import { pushDataOf } from '../platform/push_client';
-import type { WorkerReply } from '../platform/service_worker_protocol';
-import { readRequest, workerChannel } from '../platform/service_worker_protocol';
-import { firebaseBackgroundHandler } from './push';
+} from './incoming_call_screen_worker';
+import { WorkerIncomingCallScreen } from './incoming_call_screen_worker';
+import type { PushData } from '../push_client';
+import { pushDataOf } from '../push_client';
+import type { WorkerReply } from './protocol';
+import { readRequest, workerChannel } from './protocol';
 
 interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
@@ -59,8 +59,18 @@ export interface ServiceWorkerScope {
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
 }
 
+/**
+ * What the worker does with a push that no visible page takes: the app's background push
+ * handling, which stands above the platform and is given by the worker's entry point.
+ */
+export type BackgroundPush = (data: PushData, screen: WorkerIncomingCallScreen) => Promise<void>;
+
 /** Installs the worker's event handlers on `scope`; gives the screen it runs. */
-export function installServiceWorker(scope: ServiceWorkerScope, appPath: string): WorkerIncomingCallScreen {
+export function installServiceWorker(
+  scope: ServiceWorkerScope,
+  appPath: string,
+  backgroundPush: BackgroundPush,
+): WorkerIncomingCallScreen {
   const windows = () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const broadcast = async (message: { event: IncomingCallEvent } | { push: Record<string, string> }) => {
     for (const window of await windows()) window.postMessage({ channel: workerChannel, ...message });
@@ -132,11 +142,7 @@ export function installServiceWorker(scope: ServiceWorkerScope, appPath: string)
           for (const window of visible) window.postMessage({ channel: workerChannel, push: data });
           return;
         }
-        // The worker receives pushes without Firebase's SDK, so there is no app to connect to.
-        await firebaseBackgroundHandler(
-          { data },
-          { incomingCallScreen: screen, now: Date.now, initialize: () => Promise.resolve() },
-        );
+        await backgroundPush(data, screen);
         await screen.whileRinging();
       })().catch(() => undefined),
     );
