@@ -25,7 +25,7 @@ import { NumberDialogs } from '../../src/call_screen/number_dialog';
 import { Snackbar } from '../../src/display/snackbar';
 import { ContactsTab, contactsPageSize } from '../../src/directory/contacts_tab';
 import { TextValue } from '../../src/home/home_shell';
-import { FakeTexting, textsOver } from '../../src/messages/messages_test_support';
+import { FakeTexting, textsOver } from '../../src/test_support/messages';
 import { connect, rig } from '../../src/phone/phone_fixture';
 import { FakeHaptics } from '../../src/platform/haptics_fake';
 import { benchDirectory, companyCount } from './contacts';

@@ -11,16 +11,8 @@ import { SnackbarView } from '../display/snackbar_view';
 import { TextValue } from '../home/home_shell';
 import type { HomeShellApi } from '../home/home_shell';
 import { colorScheme } from '../display/theme';
-import {
-  FakeTexting,
-  applyTheme,
-  deferred,
-  frame,
-  rgb,
-  screenshot,
-  settled,
-  textsOver,
-} from '../messages/messages_test_support';
+import { FakeTexting, frame, screenshot, textsOver } from '../test_support/messages';
+import { applyTheme, deferred, rgb, settled } from '../test_support/dom';
 import type { AddressBookAccess, AddressBookEntry } from '../platform/address_book';
 import { FakeAddressBook } from '../platform/address_book_fake';
 import { Contact } from '../data/contact';

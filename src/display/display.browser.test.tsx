@@ -6,13 +6,9 @@ import '@ionic/react/css/core.css';
 import { ThemeContext } from './theme';
 import { Avatar } from './avatar';
 import { EmptyHint } from './empty_hint';
+import { rgb } from '../test_support/dom';
 
 setupIonicReact({ mode: 'md' });
-
-const rgb = (hex: string) => {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
 
 async function avatar(name: string | undefined, radius: number, dark = false) {
   const screen = await render(

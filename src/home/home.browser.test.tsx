@@ -29,6 +29,7 @@ import type { UnreadCount } from './home_shell';
 import { emptyTabs } from '../test_support/home_fixture';
 import { LinePill } from './line_pill';
 import type { LineSource } from './line_pill';
+import { rgb } from '../test_support/dom';
 
 setupIonicReact({ mode: 'md' });
 new ThemeController(document.documentElement, {
@@ -183,10 +184,6 @@ describe('LinePill', () => {
     ['failed', undefined, 'Sign-in failed', colorScheme(false).error],
     ['failed', 'Authentication Error', 'Authentication Error', colorScheme(false).error],
   ] as const;
-  const rgb = (hex: string) => {
-    const n = parseInt(hex.slice(1), 16);
-    return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-  };
 
   it.each(cases)('%s with detail %j reads %j', async (line, detail, text, color) => {
     const screen = await render(frame(<LinePill phone={new Line(line, detail)} />));

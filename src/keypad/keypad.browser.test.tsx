@@ -8,7 +8,8 @@ import '@ionic/react/css/typography.css';
 import '../display/theme.css';
 import { colorScheme } from '../display/theme';
 import { FakeHaptics } from '../platform/haptics_fake';
-import { applyTheme, rgb, show, unmountAll } from '../test_support/home_fixture';
+import { show, unmountAll } from '../test_support/home_fixture';
+import { applyTheme, rgb } from '../test_support/dom';
 import { Keypad } from './keypad';
 
 setupIonicReact({ mode: 'md' });

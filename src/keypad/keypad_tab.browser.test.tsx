@@ -15,17 +15,8 @@ import { sessionFor } from '../phone/phone_fixture';
 import { FakeAddressBook } from '../platform/address_book_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
 import type { FakeSipNetwork } from '../platform/sip_fake';
-import {
-  applyTheme,
-  dialRecorder,
-  home,
-  registeredPhones,
-  rgb,
-  ripplesGone,
-  showTab,
-  twoPhones,
-  unmountAll,
-} from '../test_support/home_fixture';
+import { dialRecorder, home, registeredPhones, ripplesGone, showTab, twoPhones, unmountAll } from '../test_support/home_fixture';
+import { applyTheme, rgb } from '../test_support/dom';
 import { KeypadTab } from './keypad_tab';
 
 setupIonicReact({ mode: 'md' });

@@ -5,15 +5,9 @@ import { render } from 'vitest-browser-react';
 import '@ionic/react/css/core.css';
 import { ApiError } from '../data/api_error';
 import { SignedOutScreen, emptyFieldsText } from './signed_out_screen';
+import { deferred } from '../test_support/dom';
 
 setupIonicReact({ mode: 'md' });
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 async function screenWith(onSignIn: (email: string, password: string) => Promise<void>) {
   const screen = await render(

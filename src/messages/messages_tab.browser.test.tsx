@@ -14,17 +14,8 @@ import { TextValue } from '../home/home_shell';
 import type { HomeShellApi } from '../home/home_shell';
 import { FakeAddressBook } from '../platform/address_book_fake';
 import { MessagesTab } from './messages_tab';
-import {
-  FakeTexting,
-  applyTheme,
-  deferred,
-  frame,
-  screenshot,
-  settled,
-  textsOver,
-  todayAt,
-  unreachable,
-} from './messages_test_support';
+import { FakeTexting, frame, screenshot, textsOver, todayAt, unreachable } from '../test_support/messages';
+import { applyTheme, deferred, settled } from '../test_support/dom';
 import { pickNumberTitle } from './open_thread';
 
 setupIonicReact({ mode: 'md' });

@@ -8,17 +8,8 @@ import '../display/theme.css';
 import { ApiError } from '../data/api_error';
 import { colorScheme } from '../display/theme';
 import type { JsonObject } from '../data/json_shape';
-import {
-  FakeTexting,
-  applyTheme,
-  deferred,
-  frame,
-  rgb,
-  screenshot,
-  textsOver,
-  todayAt,
-  unreachable,
-} from './messages_test_support';
+import { FakeTexting, frame, screenshot, textsOver, todayAt, unreachable } from '../test_support/messages';
+import { applyTheme, deferred, rgb } from '../test_support/dom';
 import { ThreadScreen, threadRefreshMs } from './thread_screen';
 
 setupIonicReact({ mode: 'md' });

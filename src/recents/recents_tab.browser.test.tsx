@@ -6,17 +6,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../display/theme.css';
-import {
-  applyTheme,
-  dialRecorder,
-  home,
-  registeredPhones,
-  rgb,
-  ripplesGone,
-  showTab,
-  twoPhones,
-  unmountAll,
-} from '../test_support/home_fixture';
+import { dialRecorder, home, registeredPhones, ripplesGone, showTab, twoPhones, unmountAll } from '../test_support/home_fixture';
+import { applyTheme, rgb } from '../test_support/dom';
 import type { HomeShellApi } from '../home/home_shell';
 import { colorScheme } from '../display/theme';
 import type { Phone } from '../phone/phone';

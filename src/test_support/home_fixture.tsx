@@ -7,7 +7,6 @@ import { SnackbarView } from '../display/snackbar_view';
 import { HomeShell } from '../home/home_shell';
 import type { HomeTabs, UnreadCount } from '../home/home_shell';
 import { ThemeContext } from '../display/theme';
-import { ThemeController } from '../display/theme_controller';
 import { ChangeNotifier } from '../notifier';
 import { Phone } from '../phone/phone';
 import { sessionFor } from '../phone/phone_fixture';
@@ -20,21 +19,6 @@ import { FakeStoreUpdate } from '../platform/store_update_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
 import { Recents } from '../recents/recents';
 import { AppUpdates } from '../updates/app_updates';
-
-/** A "#rrggbb" colour as getComputedStyle writes it. */
-export const rgb = (hex: string) => {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
-
-/** Writes the light or dark scheme into the document, as the system setting would. */
-export function applyTheme(dark: boolean): void {
-  new ThemeController(document.documentElement, {
-    matches: dark,
-    addEventListener() {},
-    removeEventListener() {},
-  } as unknown as MediaQueryList);
-}
 
 export interface TestPhone {
   stack: FakeSipStack;

@@ -1,7 +1,6 @@
 // Shared by the component tests of the Messages and Contacts tabs and the thread screen.
 import { IonApp } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { ApiError } from '../data/api_error';
 import type { DataApi } from '../data/data_api';
@@ -9,21 +8,10 @@ import type { JsonObject } from '../data/json_shape';
 import { Conversation, Message, SmsInfo } from '../data/records';
 import { Texts } from '../data/texts';
 import { ThemeContext } from '../display/theme';
-import { ThemeController } from '../display/theme_controller';
-import type { ThreadSource } from './thread_screen';
+import type { ThreadSource } from '../messages/thread_screen';
+import { settled } from './dom';
 
 type TextingApi = Pick<DataApi, 'sms' | 'conversations' | 'messages' | 'sendText' | 'markRead'>;
-
-/** A promise and the functions that settle it, for answers a test holds back. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * The data client's texting operations, answering from fields a test sets, and recording what
@@ -97,38 +85,12 @@ export function todayAt(hours: number, minutes: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hours)}:${two(minutes)}:00`;
 }
 
-const fakeQuery = (dark: boolean) =>
-  ({ matches: dark, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList;
-
-/** Writes the light or dark scheme into the document, as the app's theme controller does. */
-export function applyTheme(dark: boolean): void {
-  new ThemeController(document.documentElement, fakeQuery(dark)).dispose();
-}
-
 export function frame(children: ReactNode, dark = false) {
   return (
     <ThemeContext.Provider value={{ dark }}>
       <IonApp>{children}</IonApp>
     </ThemeContext.Provider>
   );
-}
-
-/** A CSS colour value as the browser computes it: `rgb(r, g, b)`. */
-export function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
-/** Waits until no finite animation (an overlay's entrance, a ripple) is still running. */
-export async function settled(): Promise<void> {
-  const running = () => {
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots
-      .flatMap((root) => root.getAnimations())
-      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length;
-  };
-  await expect.poll(running).toBe(0);
 }
 
 /** Saves a screenshot for a person to look at, under the git-ignored test-results folder. */
