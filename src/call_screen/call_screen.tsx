@@ -37,6 +37,7 @@ function offersAnswer(phase: CallPhase): boolean {
       return true;
     case 'dialling':
     case 'talking':
+    case 'reconnecting':
     case 'ended':
       return false;
     default: {

@@ -32,6 +32,8 @@ export function status(call: CallView, now: number = Date.now()): string {
       return 'Incoming call';
     case 'dialling':
       return 'Calling...';
+    case 'reconnecting':
+      return 'Reconnecting…';
     case 'talking':
     case 'ended':
       break;

@@ -1,5 +1,5 @@
-import type { SipCall } from '../platform/sip';
-import type { CallPhase, CallView } from './call_view';
+import type { Originator, SipCall } from '../platform/sip';
+import type { CallPhase, CallView, TransferState } from './call_view';
 import { sipUser } from './sip_user';
 
 /**
@@ -16,6 +16,12 @@ export class Call implements CallView {
   earlyMedia = false;
   muted = false;
   held = false;
+  remoteHeld = false;
+  /** A connected call whose media path or signalling is being restored. */
+  reconnecting = false;
+  transferState: TransferState = 'none';
+  endedBy: Originator | undefined;
+  endCause: string | undefined;
   speaker = false;
   merged = false;
   /** A call we were transferred away from: it ends once this one connects. */
@@ -35,7 +41,7 @@ export class Call implements CallView {
 
   get phase(): CallPhase {
     if (this.ended) return 'ended';
-    if (this.connectedAt) return 'talking';
+    if (this.connectedAt) return this.reconnecting ? 'reconnecting' : 'talking';
     return this.incoming ? 'ringing' : 'dialling';
   }
 

@@ -278,3 +278,49 @@ describe('automatic answer', () => {
     expect(a.media.opened).toHaveLength(0);
   });
 });
+
+describe('how a call ended, and hold by the far end', () => {
+  it('shows no error and no cause when this user gives up their own call', async () => {
+    const { net, a, b } = await rig();
+    await ring(net, a, b);
+    a.phone.hangup();
+    await net.settle();
+    expect(a.phone.lastError).toBeUndefined();
+    expect(a.phone.lastEnded).toMatchObject({ phase: 'ended', endedBy: 'local', endCause: undefined });
+  });
+
+  it('keeps the far end’s cause for the ended state and the keypad', async () => {
+    const { net, a, b } = await rig();
+    await ring(net, a, b);
+    b.phone.hangup(); // 486 while ringing
+    await net.settle();
+    expect(a.phone.lastError).toBe('Busy');
+    expect(a.phone.lastEnded).toMatchObject({ endedBy: 'remote', endCause: 'Busy' });
+  });
+
+  it('marks a call held by the far end without touching our own hold', async () => {
+    const { net, a, b } = await rig();
+    await connect(net, a, b);
+    b.phone.toggleHold();
+    await net.settle();
+    expect(a.phone.current).toMatchObject({ remoteHeld: true, held: false });
+    expect(b.phone.current).toMatchObject({ remoteHeld: false, held: true });
+    b.phone.toggleHold();
+    await net.settle();
+    expect(a.phone.current!.remoteHeld).toBe(false);
+  });
+
+  it('on leaving the page writes every call to the history and ends each on the wire', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    await ring(net, c, a); // waiting at a
+    a.phone.leave();
+    expect(a.phone.calls).toEqual([]);
+    expect(a.records.map((r) => r.kind).sort()).toEqual(['missed', 'outgoing']);
+    await net.settle();
+    expect(b.phone.calls).toEqual([]);
+    expect(c.phone.calls).toEqual([]);
+    expect(c.phone.lastError).toBe('Busy');
+    expect(a.records).toHaveLength(2);
+  });
+});

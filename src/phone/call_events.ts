@@ -36,13 +36,20 @@ export function handleCallEvent(s: PhoneState, event: SipCallEvent): void {
       break;
     case 'hold':
       if (originator === 'local') call.held = true;
+      else if (originator === 'remote') call.remoteHeld = true;
       break;
     case 'unhold':
       if (originator === 'local') call.held = false;
+      else if (originator === 'remote') call.remoteHeld = false;
       break;
     case 'failed':
     case 'ended':
-      s.lastError = state === 'failed' && !call.incoming ? cause || callFailedText : undefined;
+      // A call this user ended (their own cancel included) is no failure.
+      call.endedBy = originator;
+      if (originator !== 'local')
+        call.endCause ??= cause || (state === 'failed' ? callFailedText : undefined);
+      s.lastError =
+        state === 'failed' && !call.incoming && originator !== 'local' ? cause || callFailedText : undefined;
       finish(s, call);
       break;
     default:
@@ -96,6 +103,26 @@ function endReferredCall(s: PhoneState, call: Call): void {
   } catch {
     s.drop(old);
   }
+}
+
+/**
+ * The page is going away: every call is written to the history, then ended on the wire (BYE,
+ * CANCEL, or 486 for one still ringing), so that the far end is not left on a dead call.
+ */
+export function leaveAll(s: PhoneState): void {
+  const calls = [...s.calls];
+  for (const call of calls) {
+    call.endedBy = 'local';
+    finish(s, call);
+  }
+  for (const call of calls) {
+    try {
+      call.call.terminate(call.incoming && !call.connected ? 486 : undefined);
+    } catch {
+      // Already ended on the wire.
+    }
+  }
+  if (calls.length) s.notify();
 }
 
 function finish(s: PhoneState, call: Call): void {

@@ -1,16 +1,23 @@
-import type { SipCall } from '../platform/sip';
+import type { Originator, SipCall } from '../platform/sip';
 
 /**
  * Where a call stands, as the screens and the call sounds see it:
  * - `ringing`: an incoming call not answered yet; the user can still answer or decline it;
  * - `dialling`: an outgoing call the far end has not answered yet;
  * - `talking`: answered (on hold or not);
+ * - `reconnecting`: answered, and its media path or its signalling is being restored;
  * - `ended`: failed, hung up or dropped; the engine no longer holds it.
  *
- * A `reconnecting` phase (a talking call whose connection is being restored) is meant to join
- * these: the places that switch on a phase name every case so that the compiler finds them.
+ * The places that switch on a phase name every case, so that the compiler finds them all when a
+ * phase joins.
  */
-export type CallPhase = 'ringing' | 'dialling' | 'talking' | 'ended';
+export type CallPhase = 'ringing' | 'dialling' | 'talking' | 'reconnecting' | 'ended';
+
+/**
+ * A transfer of this call: none under way, a REFER sent and not yet accepted, or accepted by the
+ * far end (the call is ending).
+ */
+export type TransferState = 'none' | 'pending' | 'done';
 
 /** The app's record of one call, as everything outside the telephony engine reads it. */
 export interface CallView {
@@ -23,7 +30,7 @@ export interface CallView {
   /** When the call was first accepted or confirmed. */
   readonly connectedAt: Date | undefined;
   readonly phase: CallPhase;
-  /** Answered: the phase is `talking` (or it was, before the call ended). */
+  /** Answered: the phase is `talking` or `reconnecting` (or it was, before the call ended). */
   readonly connected: boolean;
   /** The phase is `ringing`. */
   readonly ringing: boolean;
@@ -34,6 +41,16 @@ export interface CallView {
   readonly muted: boolean;
   /** Put on hold by us (a hold from the far end leaves it false). */
   readonly held: boolean;
+  /** Put on hold by the far end. */
+  readonly remoteHeld: boolean;
+  readonly transferState: TransferState;
+  /** Who ended the call; undefined while it lasts. */
+  readonly endedBy: Originator | undefined;
+  /**
+   * Why it ended, once it has: the stack's short phrase ("Busy", "Rejected") or the engine's own
+   * words when the engine ended it; undefined when this user ended it.
+   */
+  readonly endCause: string | undefined;
   /** The loudspeaker was chosen for this call. */
   readonly speaker: boolean;
   /** Merged with another call into a conference. */

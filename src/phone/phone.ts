@@ -13,7 +13,7 @@ import type {
   TransportEvent,
 } from '../platform/sip';
 import * as control from './call_control';
-import { handleCallEvent } from './call_events';
+import { handleCallEvent, leaveAll } from './call_events';
 import type { CallView } from './call_view';
 import { onIncomingRefer, onIncomingReplaces } from './interop';
 import { PhoneState } from './phone_state';
@@ -137,6 +137,11 @@ export class Phone extends ChangeNotifier {
     return this._s.transferFrom;
   }
 
+  /** The call that ended last (failed, hung up or dropped), with how it ended. */
+  get lastEnded(): CallView | undefined {
+    return this._s.lastEnded;
+  }
+
   /** The settings the stack is started with for a session. */
   settingsFor(session: Session): SipSettings {
     const { extension, displayName, password } = session.sip;
@@ -201,6 +206,19 @@ export class Phone extends ChangeNotifier {
       // Stopping ends the calls and the registration; a failure leaves nothing to do.
     });
     this.notifyListeners();
+  }
+
+  /**
+   * The page is going away (reload, close, navigation): every call goes into the history and is
+   * ended on the wire at once. The line itself is left to go with the page.
+   */
+  leave(): void {
+    leaveAll(this._s);
+  }
+
+  /** The network may be back (online, foreground, a new network): a lost line connects now. */
+  reconnectNow(): void {
+    if (this._started) this._stack.reconnectNow();
   }
 
   /** Restarts a stopped line that still has a session; a running line is left alone. */

@@ -29,6 +29,8 @@ export class PhoneState {
   answerUntil: Date | undefined;
   /** During a consultative transfer, the call being handed over. */
   transferFrom: Call | undefined;
+  /** The call that left the list last, so that screens can show how it ended. */
+  lastEnded: Call | undefined;
 
   constructor(
     readonly stack: SipStack,
@@ -56,6 +58,7 @@ export class PhoneState {
   /** Takes a call out of the list, keeping `current` and `transferFrom` consistent. No notification. */
   drop(call: Call): void {
     call.ended = true;
+    if (this.calls.includes(call)) this.lastEnded = call;
     this.calls = this.calls.filter((c) => c !== call);
     if (this.transferFrom === call) this.transferFrom = undefined;
     if (this.current === call) this.current = this.calls[0];
@@ -68,5 +71,6 @@ export class PhoneState {
     this.calls = [];
     this.current = undefined;
     this.transferFrom = undefined;
+    this.lastEnded = undefined;
   }
 }

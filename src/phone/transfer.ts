@@ -34,13 +34,32 @@ export function transfer(s: PhoneState, number: string): string | undefined {
   const call = s.current;
   if (!call?.connected) return transferTexts.noConnectedCall;
   if (!target) return transferTexts.emptyNumber;
+  // Pending before the REFER goes, since its outcome may be reported before refer() returns.
+  call.transferState = 'pending';
   try {
     // On success the transferred call is ours to end; a reported failure leaves it as it is.
-    const sent = call.call.refer(target, { handlers: { onAccepted: () => hangUpQuietly(call) } });
-    if (!sent) return transferTexts.failedPrefix + 'the call is not established';
+    const sent = call.call.refer(target, {
+      handlers: {
+        onAccepted: () => {
+          call.transferState = 'done';
+          s.notify();
+          hangUpQuietly(call);
+        },
+        onFailed: () => {
+          call.transferState = 'none';
+          s.notify();
+        },
+      },
+    });
+    if (!sent) {
+      call.transferState = 'none';
+      return transferTexts.failedPrefix + 'the call is not established';
+    }
   } catch (error) {
+    call.transferState = 'none';
     return transferTexts.failedPrefix + errorText(error);
   }
+  s.notify();
   return undefined;
 }
 
@@ -71,21 +90,34 @@ export function completeTransfer(s: PhoneState): string | undefined {
       from_tag: call.localTag,
     };
     const target = call.remoteUri ?? consultation.remoteNumber;
+    handedOver.transferState = 'pending';
+    consultation.transferState = 'pending';
     const sent = handedOver.call.refer(target, {
       replaces,
       handlers: {
         onAccepted: () => {
+          handedOver.transferState = 'done';
+          consultation.transferState = 'done';
+          s.notify();
           hangUpQuietly(handedOver);
           hangUpQuietly(consultation);
         },
         onFailed: () => {
+          handedOver.transferState = 'none';
+          consultation.transferState = 'none';
           s.lastError = transferTexts.failedLater;
           s.notify();
         },
       },
     });
-    if (!sent) return transferTexts.notStarted;
+    if (!sent) {
+      handedOver.transferState = 'none';
+      consultation.transferState = 'none';
+      return transferTexts.notStarted;
+    }
   } catch (error) {
+    handedOver.transferState = 'none';
+    consultation.transferState = 'none';
     return transferTexts.failedPrefix + errorText(error);
   }
   s.transferFrom = undefined;

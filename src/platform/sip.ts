@@ -162,6 +162,11 @@ export interface SipStack {
   start(settings: SipSettings): Promise<void>;
   /** Ends every call and the registration and closes the connection. */
   stop(): Promise<void>;
+  /**
+   * The WebSocket is down: connect again now instead of waiting out the back-off. Does nothing
+   * while connected, connecting or stopped.
+   */
+  reconnectNow(): void;
   /** The WebSocket is connected at this moment. */
   readonly isConnected: boolean;
   /** The account is registered at this moment. */

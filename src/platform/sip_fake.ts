@@ -322,6 +322,15 @@ export class FakeSipStack implements SipStack {
     this.listener?.onRegistration({ kind: 'registered' });
   }
 
+  /** How many times the phone asked for an early reconnection. */
+  reconnectRequests = 0;
+
+  reconnectNow(): void {
+    if (this.isConnected || !this.settings) return;
+    this.reconnectRequests++;
+    this.network.deliver(() => this.connect());
+  }
+
   /** The WebSocket goes away (the proxy died); calls stay as they are. */
   disconnect(): void {
     if (!this.isConnected) return;

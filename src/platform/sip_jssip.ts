@@ -28,6 +28,15 @@ interface SessionInternals {
   _dialog?: { id?: { call_id: string; local_tag: string; remote_tag: string } } | null;
 }
 
+/** What JsSIP keeps private of its transport's recovery, which an early reconnection needs. */
+interface RecoveringTransport {
+  close_requested: boolean;
+  recovery_timer: ReturnType<typeof setTimeout> | null;
+  isConnected(): boolean;
+  isConnecting(): boolean;
+  connect(): void;
+}
+
 const audioOnly = { audio: true, video: false };
 
 export type JsSipModule = typeof JsSIP;
@@ -204,6 +213,16 @@ export class JsSipStack implements SipStack {
 
   get isConnected(): boolean {
     return this._ua?.isConnected() ?? false;
+  }
+
+  reconnectNow(): void {
+    const transport = (this._ua as unknown as { transport?: RecoveringTransport } | undefined)?.transport;
+    if (!transport || transport.close_requested) return;
+    if (transport.isConnected() || transport.isConnecting()) return;
+    // The agent's own recovery waits out a growing back-off; the app knows the network is back.
+    if (transport.recovery_timer !== null) clearTimeout(transport.recovery_timer);
+    transport.recovery_timer = null;
+    transport.connect();
   }
 
   get isRegistered(): boolean {
