@@ -3,9 +3,10 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Session } from '../src/data/session';
 import { WebMedia } from '../src/platform/media_web';
 import { JsSipStack } from '../src/platform/sip_jssip';
-import { Phone } from '../src/phone/phone';
+import type { Phone } from '../src/phone/phone';
 import type { CallRecord } from '../src/data/call_record';
 import { CallEvents, ringing, talking, until } from '../src/phone/phone_waits';
+import { testPhone } from '../src/phone/phone_fixture';
 
 const service = inject('localService');
 
@@ -39,13 +40,7 @@ async function party(ext: string): Promise<Party> {
   const events = new CallEvents(stack);
   const records: CallRecord[] = [];
   // The service answers STUN too, so gathering ends at once.
-  const phone = new Phone({
-    stack,
-    media,
-    appVersion: 'test',
-    stunUrl: service.stunUrl,
-    onRecord: (r) => records.push(r),
-  });
+  const { phone } = testPhone({ stack, media, stunUrl: service.stunUrl, onRecord: (r) => records.push(r) });
   const p = { ext, phone, events, records };
   live.push(p);
   await phone.start(sessionFor(ext));

@@ -23,8 +23,7 @@ import { PhoneApp } from '../../src/main/phone_app';
 import { Root } from '../../src/main/root';
 import { ThemeController } from '../../src/display/theme_controller';
 import type { ChangeNotifier } from '../../src/notifier';
-import { Phone } from '../../src/phone/phone';
-import { sessionFor } from '../../src/phone/phone_fixture';
+import { sessionFor, testPhone } from '../../src/phone/phone_fixture';
 import { FakeAddressBook } from '../../src/platform/address_book_fake';
 import { FakeHaptics } from '../../src/platform/haptics_fake';
 import { FakeLifecycle } from '../../src/platform/lifecycle_fake';
@@ -293,12 +292,7 @@ export async function runSoak(
     debugLog: () => {},
   });
   // A colleague on the same SIP network, who calls in.
-  const colleague = new Phone({
-    stack: new FakeSipStack(net),
-    media: new FakeMedia(),
-    appVersion: 'x',
-    stunUrl: 'stun:127.0.0.1:9',
-  });
+  const { phone: colleague } = testPhone({ net });
   try {
     const query = {
       matches: false,

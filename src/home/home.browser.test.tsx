@@ -12,13 +12,10 @@ import type { Session } from '../data/session';
 import { ThemeContext, colorScheme, meaningColors } from '../display/theme';
 import { ThemeController } from '../display/theme_controller';
 import { ChangeNotifier } from '../notifier';
-import { Phone } from '../phone/phone';
 import type { LineState } from '../phone/phone';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
-import { FakeMedia } from '../platform/media_fake';
 import { FakePackageInfo } from '../platform/package_info_fake';
 import { FakePreferences } from '../platform/preferences_fake';
-import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
 import { FakeStoreUpdate } from '../platform/store_update_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
 import { CallRecord, Recents } from '../recents/recents';
@@ -30,6 +27,7 @@ import { emptyTabs } from '../test_support/home_fixture';
 import { LinePill } from './line_pill';
 import type { LineSource } from './line_pill';
 import { rgb } from '../test_support/dom';
+import { testPhone } from '../phone/phone_fixture';
 
 setupIonicReact({ mode: 'md' });
 new ThemeController(document.documentElement, {
@@ -63,13 +61,7 @@ class Count extends ChangeNotifier implements UnreadCount {
 }
 
 function parts() {
-  const stack = new FakeSipStack(new FakeSipNetwork());
-  const phone = new Phone({
-    stack,
-    media: new FakeMedia(),
-    appVersion: '2.3.1',
-    stunUrl: 'stun:127.0.0.1:9',
-  });
+  const { stack, phone } = testPhone();
   const recents = new Recents(new FakePreferences());
   const urlOpener = new FakeUrlOpener();
   const updates = new AppUpdates({

@@ -9,8 +9,7 @@ import type { DataApi } from '../data/data_api';
 import { Texts } from '../data/texts';
 import { Directory } from '../directory/directory';
 import { HomeShell } from '../home/home_shell';
-import { Phone } from '../phone/phone';
-import { sessionFor } from '../phone/phone_fixture';
+import { sessionFor, testPhone } from '../phone/phone_fixture';
 import { FakeAddressBook } from '../platform/address_book_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
@@ -78,12 +77,7 @@ async function signedInApp() {
     }),
   });
   cleanups.push(() => root.dispose());
-  const caller = new Phone({
-    stack: new FakeSipStack(net),
-    media: new FakeMedia(),
-    appVersion: '2.3.1',
-    stunUrl: 'stun:127.0.0.1:9',
-  });
+  const { phone: caller } = testPhone({ net });
   cleanups.push(() => caller.stop());
   const screen = await render(
     <ThemeContext.Provider value={{ dark: false }}>

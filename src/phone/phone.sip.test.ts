@@ -6,8 +6,9 @@ import { WebMedia } from '../platform/media_web';
 import { JsSipStack } from '../platform/sip_jssip';
 import type { CallRecord } from '../data/call_record';
 import { connectionLostText } from './phone';
-import { Phone } from './phone';
+import type { Phone } from './phone';
 import { CallEvents, ringing, talking, until } from './phone_waits';
+import { testPhone } from './phone_fixture';
 
 const kamailio = inject('kamailio');
 
@@ -72,14 +73,7 @@ async function party(ext: string, options: { password?: string; displayName?: st
   const stack = new JsSipStack(media, (url) => (socket = new RecordingSocket(url)));
   const events = new CallEvents(stack);
   const records: CallRecord[] = [];
-  const phone = new Phone({
-    stack,
-    media,
-    appVersion: 'test',
-    // A closed loopback port: a STUN server that never answers.
-    stunUrl: 'stun:127.0.0.1:9',
-    onRecord: (r) => records.push(r),
-  });
+  const { phone } = testPhone({ stack, media, onRecord: (r) => records.push(r) });
   const session = sessionFor(ext, options.password, options.displayName);
   const p: Party = { ext, phone, events, records, session, socket: () => socket! };
   live.push(p);

@@ -1,10 +1,38 @@
 import type { Session } from '../data/session';
+import type { Media } from '../platform/media';
 import { FakeMedia } from '../platform/media_fake';
+import type { SipStack } from '../platform/sip';
 import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
 import type { CallRecord } from '../data/call_record';
 import { Phone } from './phone';
 import type { PhoneOptions } from './phone';
 import { CallEvents } from './phone_waits';
+
+/** What a test may give `testPhone`: any of the phone's options, or only the network of its fake stack. */
+export type TestPhoneOptions<S extends SipStack, M extends Media> = Partial<
+  Omit<PhoneOptions, 'stack' | 'media'>
+> & {
+  stack?: S;
+  media?: M;
+  /** The network of the fake stack made when no stack is given; a network of its own otherwise. */
+  net?: FakeSipNetwork;
+};
+
+/**
+ * The one way tests build a `Phone`: a fake stack and fake media unless given, version 2.3.1, and
+ * a STUN server on a closed loopback port, which never answers.
+ */
+export function testPhone<S extends SipStack = FakeSipStack, M extends Media = FakeMedia>(
+  options: TestPhoneOptions<S, M> = {},
+): { phone: Phone; stack: S; media: M } {
+  const { net, stack, media, ...rest } = options;
+  const parts = {
+    stack: stack ?? (new FakeSipStack(net ?? new FakeSipNetwork()) as SipStack as S),
+    media: media ?? (new FakeMedia() as Media as M),
+  };
+  const phone = new Phone({ appVersion: '2.3.1', stunUrl: 'stun:127.0.0.1:9', ...rest, ...parts });
+  return { phone, ...parts };
+}
 
 export function sessionFor(
   extension: string,
@@ -57,15 +85,13 @@ export async function rig(
   const net = new FakeSipNetwork();
   const parties = (['a', 'b', 'c'] as const).map((name, i): Party => {
     const ext = String(201 + i);
-    const stack = new FakeSipStack(net);
-    const events = new CallEvents(stack);
-    const media = new FakeMedia();
     const logs: string[] = [];
     const records: CallRecord[] = [];
-    const phone = new Phone({
+    const stack = new FakeSipStack(net);
+    // Tapped before the phone sets its listener.
+    const events = new CallEvents(stack);
+    const { phone, media } = testPhone({
       stack,
-      media,
-      appVersion: '2.3.1',
       stunUrl: 'stun:127.0.0.1:3478',
       debugLog: (prefix, error) =>
         logs.push(prefix + (error instanceof Error ? error.message : String(error))),

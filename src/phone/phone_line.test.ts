@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMedia } from '../platform/media_fake';
-import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
-import { Phone, connectionLostText, registrationFailedText } from './phone';
-import { connect, rig, sessionFor } from './phone_fixture';
+import { FakeSipNetwork } from '../platform/sip_fake';
+import { connectionLostText, registrationFailedText } from './phone';
+import { connect, rig, sessionFor, testPhone } from './phone_fixture';
 import { _randomHost, sipUser } from './sip_user';
 
 function lonePhone() {
   const net = new FakeSipNetwork();
-  const stack = new FakeSipStack(net);
-  const phone = new Phone({
-    stack,
-    media: new FakeMedia(),
-    appVersion: '2.3.1',
-    stunUrl: 'stun:127.0.0.1:3478',
-  });
+  const { phone, stack } = testPhone({ net, stunUrl: 'stun:127.0.0.1:3478' });
   let notified = 0;
   phone.addListener(() => notified++);
   return { net, stack, phone, notified: () => notified };

@@ -8,13 +8,13 @@ import { HomeShell } from '../home/home_shell';
 import type { HomeTabs, UnreadCount } from '../home/home_shell';
 import { ThemeContext } from '../display/theme';
 import { ChangeNotifier } from '../notifier';
-import { Phone } from '../phone/phone';
-import { sessionFor } from '../phone/phone_fixture';
+import type { Phone } from '../phone/phone';
+import { sessionFor, testPhone } from '../phone/phone_fixture';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
-import { FakeMedia } from '../platform/media_fake';
 import { FakePackageInfo } from '../platform/package_info_fake';
 import { FakePreferences } from '../platform/preferences_fake';
-import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
+import type { FakeSipStack } from '../platform/sip_fake';
+import { FakeSipNetwork } from '../platform/sip_fake';
 import { FakeStoreUpdate } from '../platform/store_update_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
 import { Recents } from '../recents/recents';
@@ -29,13 +29,7 @@ export interface TestPhone {
 export function twoPhones(): { net: FakeSipNetwork; a: TestPhone; b: TestPhone } {
   const net = new FakeSipNetwork();
   const make = (): TestPhone => {
-    const stack = new FakeSipStack(net);
-    const phone = new Phone({
-      stack,
-      media: new FakeMedia(),
-      appVersion: '2.3.1',
-      stunUrl: 'stun:127.0.0.1:9',
-    });
+    const { stack, phone } = testPhone({ net });
     return { stack, phone };
   };
   return { net, a: make(), b: make() };
