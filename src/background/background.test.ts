@@ -80,3 +80,72 @@ describe('the web layer', () => {
     await expect(web.isRunning()).resolves.toBe(false);
   });
 });
+
+describe('the microphone while a call is connected', () => {
+  class Calls {
+    calls: { connected: boolean }[] = [];
+    private readonly _listeners = new Set<() => void>();
+    addListener(listener: () => void) {
+      this._listeners.add(listener);
+      return () => void this._listeners.delete(listener);
+    }
+    set(...connected: boolean[]) {
+      this.calls = connected.map((c) => ({ connected: c }));
+      for (const l of [...this._listeners]) l();
+    }
+  }
+
+  function following() {
+    const service = new FakeForegroundService();
+    const logged: string[] = [];
+    const phone = new Calls();
+    const background = new Background(service, (p, e) => logged.push(p + (e as Error).message), phone);
+    return { service, logged, phone, background };
+  }
+
+  it('asks for it when a call connects and gives it back when the last call ends', async () => {
+    const { service, phone, background } = following();
+    await background.start();
+    phone.set(false); // ringing: no microphone yet
+    phone.set(true);
+    phone.set(true, false); // a second call rings: nothing changes
+    await background.start(); // waits for the queue
+    expect(service.microphone).toBe(true);
+    phone.set(false);
+    phone.set();
+    await background.start();
+    expect(service.microphone).toBe(false);
+    expect(service.microphoneAsks).toEqual([true, false]);
+  });
+
+  it('starts with the microphone when a call is already connected, and asks nothing after a stop', async () => {
+    const { service, phone, background } = following();
+    phone.set(true);
+    await background.start();
+    expect(service.microphone).toBe(true);
+    await background.stop();
+    phone.set();
+    await background.start();
+    expect(service.microphoneAsks).toEqual([true]);
+    expect(service.microphone).toBe(false);
+  });
+
+  it('logs a refusal, keeps the service and the call, and asks again on the next change', async () => {
+    const { service, phone, background, logged } = following();
+    await background.start();
+    service.microphoneRefusal = 'app not in the foreground';
+    phone.set(true);
+    await background.start();
+    expect(service.running).toBe(true);
+    expect(service.microphone).toBe(false);
+    expect(logged).toEqual(['background service: microphone not kept: app not in the foreground']);
+    service.microphoneRefusal = undefined;
+    phone.set(true, true);
+    phone.set(true); // still connected: not asked again until the calls change
+    expect(service.microphone).toBe(false);
+    phone.set();
+    phone.set(true);
+    await background.start();
+    expect(service.microphone).toBe(true);
+  });
+});

@@ -2,6 +2,12 @@ import type { DebugLog } from '../debug_log';
 import { debugLog as defaultDebugLog } from '../debug_log';
 import type { ForegroundService, ForegroundServiceStart } from '../platform/foreground_service';
 
+/** What Background reads of the phone: whether a call is connected, and when that may change. */
+export interface CallsInProgress {
+  readonly calls: readonly { readonly connected: boolean }[];
+  addListener(listener: () => void): () => void;
+}
+
 /** The service's notification; its channel, id, locks and restart are the platform's (ReadyService.kt). */
 export const readyNotification: ForegroundServiceStart = { title: 'Zelvano Phone', text: 'Ready for calls' };
 
@@ -16,18 +22,44 @@ export class Background {
    * otherwise find no service yet and leave the one still starting running after it.
    */
   private _last: Promise<void> = Promise.resolve();
+  /** What the service was last told about the microphone. */
+  private _microphone = false;
+  private _wanted = false;
+  private readonly _unsubscribe: (() => void) | undefined;
 
+  /**
+   * With `phone`, the service says it uses the microphone while a call is connected and no longer
+   * once the last one has ended; Android lets the app keep the microphone in the background only so.
+   */
   constructor(
     private readonly _service: ForegroundService,
     private readonly _log: DebugLog = defaultDebugLog,
-  ) {}
+    phone?: CallsInProgress,
+  ) {
+    if (!phone) return;
+    const follow = () => {
+      const wanted = phone.calls.some((c) => c.connected);
+      if (wanted === this._wanted) return;
+      this._wanted = wanted;
+      void this._queue(() => this._applyMicrophone());
+    };
+    this._unsubscribe = phone.addListener(follow);
+    follow();
+  }
+
+  /** Stops following the phone. */
+  dispose(): void {
+    this._unsubscribe?.();
+  }
 
   /** Starts the service unless it runs; never fails towards the caller. */
   start(): Promise<void> {
     return this._queue(async () => {
       if (await this._service.isRunning()) return;
       // A refusal reported as a result (a missing permission) just leaves no service running.
-      await this._service.start(readyNotification);
+      const result = await this._service.start(readyNotification);
+      this._microphone = false;
+      if (result.ok) await this._applyMicrophone();
     });
   }
 
@@ -35,7 +67,22 @@ export class Background {
   stop(): Promise<void> {
     return this._queue(async () => {
       if (await this._service.isRunning()) await this._service.stop();
+      this._microphone = false;
     });
+  }
+
+  /** Brings the running service's microphone use in line with the calls. */
+  private async _applyMicrophone(): Promise<void> {
+    const wanted = this._wanted;
+    if (wanted === this._microphone || !(await this._service.isRunning())) return;
+    const result = await this._service.useMicrophone(wanted);
+    if (result.ok) {
+      this._microphone = wanted;
+      return;
+    }
+    // Android refuses the microphone type while the app is in the background; the call goes on,
+    // and the next change of the calls asks again.
+    this._log('background service: ', new Error(`microphone not kept: ${result.reason}`));
   }
 
   private _queue(step: () => Promise<void>): Promise<void> {

@@ -18,9 +18,15 @@ export type ForegroundServiceResult = { readonly ok: true } | { readonly ok: fal
  * - `start` starts the service, showing its notification with the title and text; `stop` stops
  *   it and takes the notification away. Either may reject; `start` may also resolve with a
  *   refusal, and then no service runs.
+ * - `useMicrophone(true)` tells the running service that a call is connected, so that the
+ *   platform lets the app keep the microphone while the user is away from it (Android 14 takes it
+ *   away from a process whose foreground service does not say it uses one); `false` when the last
+ *   call has ended. A refusal (the app not in the foreground, say) is a result, and the service
+ *   runs on as before. With no service running it does nothing.
  */
 export interface ForegroundService {
   isRunning(): Promise<boolean>;
   start(notification: ForegroundServiceStart): Promise<ForegroundServiceResult>;
   stop(): Promise<void>;
+  useMicrophone(inUse: boolean): Promise<ForegroundServiceResult>;
 }

@@ -28,6 +28,25 @@ export class FakeForegroundService implements ForegroundService {
     if (this.failWith) return Promise.reject(this.failWith);
     this.stops++;
     this.running = false;
+    this.microphone = false;
     return Promise.resolve();
+  }
+
+  /** Whether the running service says it uses the microphone. */
+  microphone = false;
+  /** Every `useMicrophone` the facility was asked, in order. */
+  readonly microphoneAsks: boolean[] = [];
+  /** Set to make `useMicrophone(true)` refuse with this reason. */
+  microphoneRefusal: string | undefined;
+
+  useMicrophone(inUse: boolean): Promise<ForegroundServiceResult> {
+    if (this.failWith) return Promise.reject(this.failWith);
+    this.microphoneAsks.push(inUse);
+    if (!this.running) return Promise.resolve({ ok: true });
+    if (inUse && this.microphoneRefusal !== undefined) {
+      return Promise.resolve({ ok: false, reason: this.microphoneRefusal });
+    }
+    this.microphone = inUse;
+    return Promise.resolve({ ok: true });
   }
 }

@@ -25,4 +25,9 @@ export class WebForegroundService implements ForegroundService {
     this._running = false;
     return Promise.resolve();
   }
+
+  /** A page keeps its microphone while its tab lives. */
+  useMicrophone(_inUse: boolean): Promise<ForegroundServiceResult> {
+    return Promise.resolve({ ok: true });
+  }
 }

@@ -24,6 +24,12 @@ class FakeReadyService implements ReadyServicePlugin {
   isRunning() {
     return Promise.resolve({ value: this.running });
   }
+  /** Android's answer to the microphone type. */
+  microphoneAnswer: { ok: boolean; reason?: string } = { ok: true };
+  useMicrophone(options: { inUse: boolean }) {
+    this.calls.push(`microphone ${options.inUse}`);
+    return Promise.resolve(this.microphoneAnswer);
+  }
 }
 
 function setUp() {
@@ -63,6 +69,23 @@ describe('NativeForegroundService', () => {
     const service = new NativeForegroundService(plugin);
     expect(await service.start(readyNotification)).toEqual({ ok: false, reason: expected });
     expect(await service.isRunning()).toBe(false);
+  });
+
+  it.each<[string, { ok: boolean; reason?: string }, unknown]>([
+    ['an acceptance', { ok: true }, { ok: true }],
+    [
+      'a refusal with its reason',
+      { ok: false, reason: 'app in background' },
+      { ok: false, reason: 'app in background' },
+    ],
+    ['a refusal without one', { ok: false }, { ok: false, reason: 'the microphone type was refused' }],
+  ])('passes the microphone type on and reads %s', async (_what, answer, expected) => {
+    const plugin = new FakeReadyService();
+    plugin.microphoneAnswer = answer;
+    const service = new NativeForegroundService(plugin);
+    expect(await service.useMicrophone(true)).toEqual(expected);
+    await service.useMicrophone(false);
+    expect(plugin.calls).toEqual(['microphone true', 'microphone false']);
   });
 
   it.each([

@@ -26,4 +26,9 @@ export class NativeForegroundService implements ForegroundService {
   async stop(): Promise<void> {
     await this._plugin.stop();
   }
+
+  async useMicrophone(inUse: boolean): Promise<ForegroundServiceResult> {
+    const result = await this._plugin.useMicrophone({ inUse });
+    return result.ok ? { ok: true } : { ok: false, reason: result.reason ?? 'the microphone type was refused' };
+  }
 }

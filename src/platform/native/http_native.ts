@@ -1,11 +1,13 @@
-import type { CapacitorHttp, HttpResponse } from '@capacitor/core';
+import type { RawHttpPlugin, RawHttpResponse } from './own_plugins';
 
-export type HttpPart = Pick<typeof CapacitorHttp, 'request'>;
+export type HttpPart = RawHttpPlugin;
 
 /**
  * Limits on the native connection itself. The caller's abort signal is what ends a request for
  * the app (the data client's own time limits); these only free the native side of a request
- * whose answer nobody waits for any more.
+ * whose answer nobody waits for any more. The native client hands the answer over only once
+ * the whole body has arrived, so on Android the data client's limit for the status and headers
+ * covers the body as well.
  */
 export const nativeConnectTimeoutMs = 30_000;
 export const nativeReadTimeoutMs = 60_000;
@@ -17,10 +19,6 @@ function abortError(): DOMException {
   return new DOMException('The request was aborted.', 'AbortError');
 }
 
-function isJson(contentType: string | undefined): boolean {
-  return contentType !== undefined && /application\/(vnd\.api\+)?json/i.test(contentType);
-}
-
 function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
@@ -28,44 +26,37 @@ function headerOf(headers: Readonly<Record<string, string>>, name: string): stri
 }
 
 function bytesOfBase64(text: string): Uint8Array<ArrayBuffer> {
-  // Android's encoder breaks lines every 76 characters.
+  // Android's encoder may break lines every 76 characters.
   const binary = atob(text.replace(/\s/g, ''));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
 
-/**
- * The answer's body as bytes. Capacitor hands it over in one of three forms: base64 for a
- * successful answer of any type but JSON (as asked with `arraybuffer`), the parsed value for a
- * JSON type, and text for an error answer (status 400 and up) of any other type.
- */
-function bodyOf(response: HttpResponse): Uint8Array<ArrayBuffer> {
-  const data: unknown = response.data;
-  if (data === null || data === undefined) return new Uint8Array(0);
-  const contentType = headerOf(response.headers, 'content-type');
-  const encoder = new TextEncoder();
-  if (isJson(contentType)) {
-    // A body that is not JSON comes back as its text; anything else was parsed and is written again.
-    return encoder.encode(typeof data === 'string' ? data : JSON.stringify(data));
+function base64OfBytes(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices, so that a long body does not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
-  if (typeof data !== 'string') return encoder.encode(JSON.stringify(data));
-  return response.status >= 400 ? encoder.encode(data) : bytesOfBase64(data);
+  return btoa(binary);
 }
 
-function textOfBody(body: BodyInit | null | undefined): string | undefined {
+function bytesOfBody(body: BodyInit | null | undefined): Uint8Array | undefined {
   if (body === null || body === undefined) return undefined;
-  if (typeof body === 'string') return body;
-  if (body instanceof Uint8Array || body instanceof ArrayBuffer) return new TextDecoder().decode(body);
-  // The app sends JSON text only; other bodies would need a form the plugin cannot carry.
-  throw new TypeError('this fetch sends text bodies only');
+  if (typeof body === 'string') return new TextEncoder().encode(body);
+  if (body instanceof Uint8Array) return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  // The app sends text and bytes only; other bodies would need a form the plugin cannot carry.
+  throw new TypeError('this fetch sends text and byte bodies only');
 }
 
 /**
- * A `fetch` over Capacitor's native HTTP client: requests leave from Android's network stack, not
- * from the WebView, so no CORS applies and the service needs no rule for the app's origin. It
- * takes what the app's clients send (a URL, a method, headers, a text or UTF-8 body, an abort
- * signal) and gives back a `Response` with the status, the headers and the body's bytes.
+ * A `fetch` over our native HTTP client (RawHttpPlugin.kt): requests leave from Android's
+ * network stack, not from the WebView, so no CORS applies and the service needs no rule for the
+ * app's origin. It takes what the app's clients send (a URL, a method, headers, a body, an abort
+ * signal) and gives back a `Response` with the status, the headers and the body's bytes exactly
+ * as they came, so that the data client decodes and parses them as it does in a browser.
  */
 export function nativeFetch(http: HttpPart): typeof fetch {
   return async (input, init) => {
@@ -73,9 +64,9 @@ export function nativeFetch(http: HttpPart): typeof fetch {
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
     const headers: Record<string, string> = {};
     new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
-    const data = textOfBody(init?.body);
-    // Without a content type the native client drops the body; fetch, too, labels text this way.
-    if (data !== undefined && headerOf(headers, 'content-type') === undefined) {
+    const body = bytesOfBody(init?.body);
+    // As fetch does for a text body without a type.
+    if (typeof init?.body === 'string' && headerOf(headers, 'content-type') === undefined) {
       headers['content-type'] = 'text/plain;charset=UTF-8';
     }
     const signal = init?.signal ?? undefined;
@@ -85,12 +76,11 @@ export function nativeFetch(http: HttpPart): typeof fetch {
       url,
       method,
       headers,
-      ...(data === undefined ? {} : { data }),
-      responseType: 'arraybuffer',
-      connectTimeout: nativeConnectTimeoutMs,
-      readTimeout: nativeReadTimeoutMs,
+      ...(body === undefined ? {} : { body: base64OfBytes(body) }),
+      connectTimeoutMs: nativeConnectTimeoutMs,
+      readTimeoutMs: nativeReadTimeoutMs,
     });
-    const response = await new Promise<HttpResponse>((resolve, reject) => {
+    const response = await new Promise<RawHttpResponse>((resolve, reject) => {
       const onAbort = () => reject(abortError());
       signal?.addEventListener('abort', onAbort, { once: true });
       request.then(
@@ -104,7 +94,7 @@ export function nativeFetch(http: HttpPart): typeof fetch {
         },
       );
     });
-    const body = nullBodyStatuses.has(response.status) ? null : bodyOf(response);
-    return new Response(body, { status: response.status, headers: response.headers });
+    const bytes = nullBodyStatuses.has(response.status) ? null : bytesOfBase64(response.body);
+    return new Response(bytes, { status: response.status, headers: response.headers });
   };
 }

@@ -34,7 +34,9 @@ export interface IncomingCallsPlugin {
   endAllCalls(): Promise<void>;
   activeCalls(): Promise<{ calls: NativeActiveCall[] }>;
   /** Explains with the texts when Android asks for it, or points to the settings when it will not prompt. */
-  requestNotificationPermission(options: NotificationPermissionTexts): Promise<{ notifications: PermissionState }>;
+  requestNotificationPermission(
+    options: NotificationPermissionTexts,
+  ): Promise<{ notifications: PermissionState }>;
   canUseFullScreenIntent(): Promise<{ value: boolean }>;
   /** Opens the system page where the user allows full-screen intents. */
   requestFullScreenIntentPermission(): Promise<void>;
@@ -43,7 +45,10 @@ export interface IncomingCallsPlugin {
    * push message alone); kept by the plugin across restarts. Its look is the plugin's own.
    */
   setBackgroundDefaults(options: NativeCallSettings): Promise<void>;
-  addListener(eventName: 'callEvent', listener: (event: NativeCallEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'callEvent',
+    listener: (event: NativeCallEvent) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** The notification's texts; the plugin owns everything else about the service. */
@@ -58,6 +63,8 @@ export interface ReadyServicePlugin {
   start(options: ReadyServiceStartOptions): Promise<{ ok: boolean; reason?: string }>;
   stop(): Promise<void>;
   isRunning(): Promise<{ value: boolean }>;
+  /** `ok: false` when Android refused the microphone type (the app not in the foreground). */
+  useMicrophone(options: { inUse: boolean }): Promise<{ ok: boolean; reason?: string }>;
 }
 
 /** `CallAudio` (CallAudioPlugin.kt): the call's audio route and the microphone permission. */
@@ -86,7 +93,30 @@ export interface InstallSourcePlugin {
   getInstaller(): Promise<{ installer: string | null }>;
 }
 
-/** The five plugins' JavaScript proxies; creating them touches nothing native until a method is called. */
+/** One request of `RawHttp`; the body travels in base64 both ways. */
+export interface RawHttpRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly connectTimeoutMs: number;
+  readonly readTimeoutMs: number;
+}
+
+export interface RawHttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body's bytes in base64, whatever the status and the type. */
+  readonly body: string;
+}
+
+/** `RawHttp` (RawHttpPlugin.kt): HTTP from Android's network stack, answering with the raw body. */
+export interface RawHttpPlugin {
+  /** Rejects when no answer arrived (no connection, a native time-out). */
+  request(options: RawHttpRequest): Promise<RawHttpResponse>;
+}
+
+/** The app's own plugins' JavaScript proxies; creating them touches nothing native until a method is called. */
 export function ownPlugins() {
   return {
     incomingCalls: registerPlugin<IncomingCallsPlugin>('IncomingCalls'),
@@ -94,5 +124,6 @@ export function ownPlugins() {
     callAudio: registerPlugin<CallAudioPlugin>('CallAudio'),
     phoneContacts: registerPlugin<PhoneContactsPlugin>('PhoneContacts'),
     installSource: registerPlugin<InstallSourcePlugin>('InstallSource'),
+    http: registerPlugin<RawHttpPlugin>('RawHttp'),
   };
 }

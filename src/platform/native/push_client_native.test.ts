@@ -105,6 +105,43 @@ describe('NativePushClient', () => {
     expect(heard).toEqual([]);
   });
 
+  it.each<[boolean, string]>([
+    [true, 'foreground'],
+    [false, 'background'],
+  ])(
+    'holds the messages the plugin hands over at start-up (in the foreground %s) for the %s receiver that comes later',
+    async (foreground, expected) => {
+      const { plugin, client } = setUp(foreground);
+      await client.initialize(); // the entry listens; the plugin delivers what it kept
+      plugin.emit('pushNotificationReceived', { id: 'm1', data: { type: 'ring', call_id: 'c1' } });
+      plugin.emit('pushNotificationReceived', { id: 'm2', data: { type: 'cancel', call_id: 'c1' } });
+      const heard: string[] = [];
+      // The entry's background handler comes first, Push's foreground listener later.
+      client.onBackgroundMessage((message) =>
+        Promise.resolve(void heard.push(`background ${message.data.type}`)),
+      );
+      await settle();
+      client.onMessage((message) => heard.push(`foreground ${message.data.type}`));
+      await settle();
+      expect(heard).toEqual([`${expected} ring`, `${expected} cancel`]);
+      // Held once only: later messages go straight through.
+      plugin.emit('pushNotificationReceived', { id: 'm3', data: { type: 'ring', call_id: 'c2' } });
+      expect(heard).toHaveLength(3);
+    },
+  );
+
+  it('holds nothing once a receiver has listened: a message with none left is not kept for later', async () => {
+    const { plugin, client } = setUp();
+    const heard: string[] = [];
+    const cancel = client.onMessage(() => heard.push('first'));
+    await settle();
+    await cancel();
+    plugin.emit('pushNotificationReceived', { id: 'm1', data: { type: 'ring', call_id: 'c1' } });
+    client.onMessage(() => heard.push('second'));
+    await settle();
+    expect(heard).toEqual([]);
+  });
+
   it.each<[PermissionState, NotificationPermission]>([
     ['granted', 'granted'],
     ['denied', 'denied'],

@@ -1,6 +1,12 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema, PushNotificationsPlugin, Token } from '@capacitor/push-notifications';
-import type { BackgroundMessageHandler, PushClient, PushMessage, Unsubscribe } from '../push_client';
+import type {
+  BackgroundMessageHandler,
+  PushClient,
+  PushData,
+  PushMessage,
+  Unsubscribe,
+} from '../push_client';
 import { pushDataOf } from '../push_client';
 import { notificationPermissionOf } from './incoming_call_screen_native';
 
@@ -9,6 +15,9 @@ export type PushPlugin = Pick<
   PushNotificationsPlugin,
   'register' | 'unregister' | 'requestPermissions' | 'addListener'
 >;
+
+/** A start-up never holds many; a burst beyond this keeps the newest. */
+const maxHeld = 16;
 
 interface Waiter {
   resolve(token: string | undefined): void;
@@ -26,6 +35,10 @@ interface Waiter {
  *
  * The plugin reports every token, asked for or not, as one `registration` event: the first one
  * after `register()` answers `getToken`, the others are refreshes.
+ *
+ * The plugin keeps the messages that came while the app started and hands them over as soon as
+ * the entry point listens (`initialize`), which is before `Push` has a listener and before the
+ * background entry point is registered. Such a message is held until its receiver first comes.
  */
 export class NativePushClient implements PushClient {
   private readonly _refresh = new Set<(token: string) => void>();
@@ -33,6 +46,10 @@ export class NativePushClient implements PushClient {
   private _background: BackgroundMessageHandler | undefined;
   private _waiters: Waiter[] = [];
   private _attached: Promise<PluginListenerHandle[]> | undefined;
+  /** Messages that came before any receiver of their kind was registered, oldest first. */
+  private _held: PushData[] = [];
+  private _hadListener = false;
+  private _hadBackground = false;
 
   constructor(
     private readonly _plugin: PushPlugin,
@@ -73,12 +90,25 @@ export class NativePushClient implements PushClient {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     void this._attach();
     this._messages.add(listener);
+    this._hadListener = true;
+    this._handOverHeld();
     return () => Promise.resolve(void this._messages.delete(listener));
   }
 
   onBackgroundMessage(handler: BackgroundMessageHandler): void {
     void this._attach();
     this._background = handler;
+    this._hadBackground = true;
+    this._handOverHeld();
+  }
+
+  /** After the caller's registration has returned, the held messages go their way again. */
+  private _handOverHeld(): void {
+    if (this._held.length === 0) return;
+    queueMicrotask(() => {
+      const held = this._held.splice(0);
+      for (const data of held) this._route(data);
+    });
   }
 
   private _attach(): Promise<PluginListenerHandle[]> {
@@ -104,13 +134,24 @@ export class NativePushClient implements PushClient {
   }
 
   private _onTokenError(error: string): void {
-    for (const waiter of this._waiters.splice(0)) waiter.reject(new Error(error || 'push registration failed'));
+    for (const waiter of this._waiters.splice(0))
+      waiter.reject(new Error(error || 'push registration failed'));
   }
 
   private _onMessage(notification: PushNotificationSchema): void {
     const data = pushDataOf(notification.data);
-    if (!data) return;
-    if (this._foreground()) {
+    if (data) this._route(data);
+  }
+
+  private _route(data: PushData): void {
+    const foreground = this._foreground();
+    if (foreground ? !this._hadListener : !this._hadBackground) {
+      // Still starting: nobody of its kind has listened yet.
+      if (this._held.length >= maxHeld) this._held.shift();
+      this._held.push(data);
+      return;
+    }
+    if (foreground) {
       for (const listener of [...this._messages]) listener({ data });
       return;
     }

@@ -12,6 +12,7 @@ import android.net.wifi.WifiManager
 import android.os.Build
 import android.os.IBinder
 import android.os.PowerManager
+import android.util.Log
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
@@ -23,7 +24,9 @@ import org.json.JSONObject
  * app's process, and with it the WebView's SIP connection, alive. Its notification is quiet and
  * shown in full on the lock screen; it holds a wake lock and a Wi-Fi lock, and Android starts it
  * again when it kills it. After a reboot or an update it stays off until the app signs in again.
- * Only the notification's title and text come from the JavaScript side (src/background/background.ts).
+ * Only the notification's title and text come from the JavaScript side (src/background/background.ts),
+ * and whether a call is connected: then the service carries the microphone type as well, without
+ * which Android 14 cuts the microphone off when the user leaves the app mid-call.
  */
 class ReadyService : Service() {
     private var wakeLock: PowerManager.WakeLock? = null
@@ -31,26 +34,61 @@ class ReadyService : Service() {
 
     override fun onBind(intent: Intent?): IBinder? = null
 
+    private var options: JSONObject? = null
+
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-        // A restart by Android after it killed the service comes without an intent.
-        val options = intent?.getStringExtra(EXTRA_OPTIONS)?.let(::JSONObject) ?: savedOptions(this)
+        // A restart by Android after it killed the service comes without an intent; a start whose
+        // stop came first (both are asked on the plugin's thread, the start handled later here)
+        // finds the service no longer wanted.
+        val options = if (intent == null) savedOptions(this) else intent.getStringExtra(EXTRA_OPTIONS)?.let(::JSONObject)
         if (options == null) {
-            stopSelf()
+            stopSelf(startId)
             return START_NOT_STICKY
         }
         createChannel()
-        ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(options), androidType())
-        running = true
+        if (intent != null && !wanted) {
+            // Android ends an app whose startForegroundService is not followed by startForeground,
+            // even when a stop came in between; so go to the foreground and leave at once.
+            ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(options), androidType(false))
+            ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+            stopSelf(startId)
+            return START_NOT_STICKY
+        }
+        if (intent == null) wanted = true
+        this.options = options
+        // The first start must reach startForeground, or Android ends the app; the microphone
+        // type is only asked for on top of a start that succeeds.
+        ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(options), androidType(false))
+        instance = this
+        if (microphone) applyMicrophone(true)
         holdLocks()
         // Restarted by Android, without an intent, when it kills the service.
         return START_STICKY
     }
 
     override fun onDestroy() {
+        if (instance === this) instance = null
         wakeLock?.release()
         wifiLock?.release()
-        running = false
         super.onDestroy()
+    }
+
+    /**
+     * Starts the running service in the foreground again with or without the microphone type.
+     * Android refuses the microphone type while the app is not in the foreground (and without the
+     * microphone permission); the refusal is the answer, and the service runs on as it was.
+     */
+    private fun applyMicrophone(inUse: Boolean): String? {
+        val options = options ?: return null
+        return try {
+            ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(options), androidType(inUse))
+            null
+        } catch (e: RuntimeException) {
+            // SecurityException, ForegroundServiceStartNotAllowedException and
+            // InvalidForegroundServiceTypeException are all runtime exceptions.
+            Log.w(TAG, "the microphone type was refused", e)
+            e.message ?: "the microphone type was refused"
+        }
     }
 
     /** Low importance (2): no sound, no vibration, no badge; public (1) on the lock screen. */
@@ -87,10 +125,15 @@ class ReadyService : Service() {
 
     /**
      * Special use: no other type describes keeping a SIP registration open (see the manifest's
-     * declaration). Android before 14 needs no type for this service.
+     * declaration); Android before 14 needs no type for it. During a call the microphone type too,
+     * which Android 11 and later need to let a process use the microphone from the background.
      */
-    private fun androidType(): Int =
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) 0 else ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE
+    private fun androidType(microphone: Boolean): Int {
+        val sdk = Build.VERSION.SDK_INT
+        var type = if (sdk >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE else 0
+        if (microphone && sdk >= Build.VERSION_CODES.R) type = type or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
+        return type
+    }
 
     private fun holdLocks() {
         if (wakeLock == null) {
@@ -121,25 +164,66 @@ class ReadyService : Service() {
         private const val CHANNEL_DESCRIPTION = "Shown while the app stays connected so calls can ring."
         private const val EXTRA_OPTIONS = "options"
         private const val PREFS = "ready_service"
+        private const val TAG = "ReadyService"
+
+        /**
+         * Asked for and not stopped since: set at once by start and stop, in the order the app
+         * asks them, not when Android gets round to the service, so that a stop right after a
+         * start is never missed. This is what the app reads as running.
+         */
+        @Volatile
+        var wanted = false
+            private set
+
+        /** A call is connected: the service should carry the microphone type. */
+        @Volatile
+        private var microphone = false
 
         @Volatile
-        var running = false
-            private set
+        private var instance: ReadyService? = null
 
         /**
          * Throws what Android throws when a foreground service may not start now. The texts are
          * kept for the restart after Android killed the service.
          */
+        @Synchronized
         fun start(context: Context, title: String, text: String) {
             val json = JSONObject().put("title", title).put("text", text).toString()
             prefs(context).edit().putString(EXTRA_OPTIONS, json).apply()
             val intent = Intent(context, ReadyService::class.java).putExtra(EXTRA_OPTIONS, json)
-            ContextCompat.startForegroundService(context, intent)
+            wanted = true
+            try {
+                ContextCompat.startForegroundService(context, intent)
+            } catch (e: RuntimeException) {
+                wanted = false
+                prefs(context).edit().remove(EXTRA_OPTIONS).apply()
+                throw e
+            }
         }
 
+        @Synchronized
         fun stop(context: Context) {
+            wanted = false
+            microphone = false
             prefs(context).edit().remove(EXTRA_OPTIONS).apply()
             context.stopService(Intent(context, ReadyService::class.java))
+        }
+
+        /**
+         * The microphone type on or off; null when done (or kept for the service's start), else
+         * Android's reason for refusing it.
+         */
+        @Synchronized
+        fun useMicrophone(inUse: Boolean): String? {
+            if (!wanted) return null
+            val service = instance
+            if (service == null) {
+                microphone = inUse
+                return null
+            }
+            val refusal = service.applyMicrophone(inUse)
+            if (refusal == null) microphone = inUse
+            return refusal
         }
 
         private fun savedOptions(context: Context): JSONObject? =

@@ -36,6 +36,13 @@ class ReadyServicePlugin : Plugin() {
 
     @PluginMethod
     fun isRunning(call: PluginCall) {
-        call.resolve(JSObject().put("value", ReadyService.running))
+        call.resolve(JSObject().put("value", ReadyService.wanted))
+    }
+
+    @PluginMethod
+    fun useMicrophone(call: PluginCall) {
+        val inUse = call.getBoolean("inUse") ?: return call.reject("say whether the microphone is in use")
+        val refusal = ReadyService.useMicrophone(inUse)
+        call.resolve(if (refusal == null) JSObject().put("ok", true) else JSObject().put("ok", false).put("reason", refusal))
     }
 }
