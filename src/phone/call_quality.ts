@@ -1,3 +1,4 @@
+import type { StatsReport } from '../platform/call_stats';
 import type { QualityLevel } from './e_model';
 import { delayImpairment, impairmentOf, levelOf, lossImpairment, poorBelow, scoreOf } from './e_model';
 
@@ -97,6 +98,20 @@ export class CallQuality {
   private _last: QualitySample | undefined;
   private _roundTrips: number[] = [];
   private _jitters: number[] = [];
+
+  /**
+   * Starts the window afresh (after a hold, or a restored connection), keeping the call's
+   * summary: the readings before and after do not make one interval.
+   */
+  restart(): boolean {
+    const changed = this._estimate.level !== undefined || this._poor !== undefined;
+    this._samples.length = 0;
+    this._estimate = { weHear: undefined, theyHear: undefined, level: undefined };
+    this._poor = undefined;
+    this._poorSince.clear();
+    this._betterSince = undefined;
+    return changed;
+  }
 
   get estimate(): QualityEstimate {
     return this._estimate;
@@ -224,11 +239,6 @@ export class CallQuality {
       this._betterSince = undefined;
     }
   }
-}
-
-/** A statistics report as `RTCPeerConnection.getStats` gives it: entries by id. */
-export interface StatsReport {
-  forEach(callback: (entry: Record<string, unknown>) => void): void;
 }
 
 const numberOf = (value: unknown): number | undefined =>
