@@ -1,0 +1,74 @@
+import type { QualitySummary } from '../phone/call_quality';
+import type { CallQualityView } from '../phone/quality_monitor';
+import type { QualityLevel } from '../phone/e_model';
+import './call_quality_view.css';
+
+const bars: Readonly<Record<QualityLevel, number>> = { excellent: 4, good: 3, fair: 2, poor: 1 };
+
+/** Four signal bars, as many lit as the level; the accessible name says the level in words. */
+export function QualityIndicator({ level }: { level: QualityLevel }) {
+  const lit = bars[level];
+  return (
+    <span className={`call-quality ${level}`} role="img" aria-label={`Call quality: ${level}`}>
+      {[1, 2, 3, 4].map((n) => (
+        <span
+          key={n}
+          className={'call-quality-bar' + (n <= lit ? ' lit' : '')}
+          style={{ height: `${4 + n * 3}px` }}
+        />
+      ))}
+    </span>
+  );
+}
+
+/**
+ * The warning under the status while either direction stays poor. It lives in a polite live
+ * region that is always there, so that a screen reader hears the change to poor once.
+ */
+export function PoorConnectionLine({ quality }: { quality: CallQualityView | undefined }) {
+  const poor = quality?.poor;
+  const whose = poor?.direction === 'they hear' ? 'what they hear' : 'what you hear';
+  return (
+    <div className="call-poor" aria-live="polite">
+      {poor && `Poor connection: ${poor.cause} (${whose})`}
+    </div>
+  );
+}
+
+const one = (value: number | undefined, unit = '') =>
+  value === undefined ? '–' : `${value.toFixed(1)}${unit}`;
+const whole = (value: number | undefined, unit: string) =>
+  value === undefined ? '–' : `${Math.round(value)} ${unit}`;
+
+const candidateNames: Readonly<Record<string, string>> = {
+  host: 'direct',
+  srflx: 'through NAT',
+  prflx: 'through NAT',
+  relay: 'relayed',
+};
+
+/** The figures of "Call details", for a user to read out to their administrator. */
+export function callDetailRows(summary: QualitySummary): [string, string][] {
+  return [
+    ['Codec', summary.codec ?? '–'],
+    ['Average score', one(summary.averageMos)],
+    ['Worst score', one(summary.worstMos)],
+    ['Packet loss', summary.lossPercent === undefined ? '–' : `${summary.lossPercent.toFixed(1)} %`],
+    ['Jitter', whole(summary.jitterMs, 'ms')],
+    ['Round trip', whole(summary.roundTripMs, 'ms')],
+    ['Path', summary.candidateType ? (candidateNames[summary.candidateType] ?? summary.candidateType) : '–'],
+  ];
+}
+
+export function CallDetails({ summary }: { summary: QualitySummary }) {
+  return (
+    <dl className="call-details">
+      {callDetailRows(summary).map(([name, value]) => (
+        <div key={name} className="call-details-row">
+          <dt>{name}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
