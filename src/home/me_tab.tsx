@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { informationCircleOutline, logOutOutline, optionsOutline, serverOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Avatar } from '../display/avatar';
@@ -15,7 +15,8 @@ export interface MeTabProps {
   phone: Phone;
   updates: AppUpdates;
   snackbar: Snackbar;
-  onSignOut: () => void;
+  /** The root's sign-out; while the promise it may give is open, the button shows a spinner. */
+  onSignOut: () => void | Promise<void>;
   /** The app's version name, read once at start. */
   appVersion?: string;
 }
@@ -23,9 +24,20 @@ export interface MeTabProps {
 /** Whose phone this is, which phone system, the line, the app's version, and signing out. */
 export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion = '' }: MeTabProps) {
   const [confirming, setConfirming] = useState(false);
+  // From the confirmation until the root takes the home shell away (it waits for the service).
+  const [signingOut, setSigningOut] = useState(false);
   const shown = useShown();
   const { extension, displayName } = session.sip;
   const extensionLine = `Extension ${extension}`;
+
+  const signOut = () => {
+    setSigningOut(true);
+    const done = onSignOut();
+    const over = () => {
+      if (shown.current) setSigningOut(false);
+    };
+    if (done) done.then(over, over);
+  };
 
   const checkForUpdates = () => {
     void updates
@@ -101,10 +113,16 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
             '--color': 'var(--md-sys-color-error)',
             '--border-color': 'var(--md-sys-color-error)',
           }}
+          disabled={signingOut}
+          aria-busy={signingOut}
           onClick={() => setConfirming(true)}
         >
-          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-          Sign out
+          {signingOut ? (
+            <IonSpinner slot="start" name="crescent" aria-hidden="true" style={{ width: 20, height: 20 }} />
+          ) : (
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+          )}
+          {signingOut ? 'Signing out…' : 'Sign out'}
         </IonButton>
       </div>
       <ConfirmDialog
@@ -114,7 +132,7 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
         confirmLabel="Sign out"
         onClose={(answer) => {
           setConfirming(false);
-          if (answer === true) onSignOut();
+          if (answer === true) signOut();
         }}
       >
         Calls to your extension will stop ringing on this phone until you sign in again.

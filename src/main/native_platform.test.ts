@@ -6,6 +6,9 @@ import { NativeForegroundService } from '../platform/native/foreground_service_n
 import { NativeIncomingCallScreen } from '../platform/native/incoming_call_screen_native';
 import { NativeLifecycle } from '../platform/native/lifecycle_native';
 import { NativeMedia } from '../platform/native/media_native';
+import { NativePageLeave } from '../platform/native/page_leave_native';
+import { NativeTabChannel } from '../platform/native/tab_channel_native';
+import { WebNetworkWatch } from '../platform/network_watch_web';
 import type { NativeCallSettings } from '../platform/native/own_plugins';
 import { NativePackageInfo } from '../platform/native/package_info_native';
 import { NativePermissions } from '../platform/native/permissions_native';
@@ -19,6 +22,7 @@ import { JsSipStack } from '../platform/sip_jssip';
 import type { NativePlugins } from './native_platform';
 import { buildNativePlatform } from './native_platform';
 
+const webParts = () => ({ media: new FakeMedia(), window: new EventTarget(), connection: undefined });
 const unused = () => Promise.reject(new Error('not used in this test'));
 const listener = () => Promise.resolve({ remove: () => Promise.resolve() });
 
@@ -32,7 +36,7 @@ function fakePlugins() {
     http: {
       request: (options) => {
         httpRequests.push(options.url);
-        return Promise.resolve({ data: null, status: 204, headers: {}, url: options.url });
+        return Promise.resolve({ status: 204, headers: {}, body: '' });
       },
     },
     push: { register: unused, unregister: unused, requestPermissions: unused, addListener: listener },
@@ -49,7 +53,7 @@ function fakePlugins() {
       setBackgroundDefaults: (settings) => Promise.resolve(void backgroundDefaults.push(settings)),
       addListener: listener,
     },
-    readyService: { start: unused, stop: unused, isRunning: unused },
+    readyService: { start: unused, stop: unused, isRunning: unused, useMicrophone: unused },
     callAudio: { setSpeaker: unused, requestPermissions: unused },
     phoneContacts: { checkPermissions: unused, requestPermissions: unused, getContacts: unused },
     installSource: { getInstaller: unused },
@@ -68,6 +72,9 @@ const nativeImplementation: Record<Exclude<keyof Platform, 'fetch'>, abstract ne
   sipStack: JsSipStack,
   media: NativeMedia,
   lifecycle: NativeLifecycle,
+  pageLeave: NativePageLeave,
+  network: WebNetworkWatch,
+  tabs: NativeTabChannel,
   permissions: NativePermissions,
   packageInfo: NativePackageInfo,
   storeUpdate: NativeStoreUpdate,
@@ -81,13 +88,13 @@ const nativeImplementation: Record<Exclude<keyof Platform, 'fetch'>, abstract ne
 
 describe('buildNativePlatform', () => {
   it.each(Object.entries(nativeImplementation))('gives %s its native implementation', (key, implementation) => {
-    const platform = buildNativePlatform(fakePlugins().plugins, new FakeMedia());
+    const platform = buildNativePlatform(fakePlugins().plugins, webParts());
     expect(platform[key as keyof Platform]).toBeInstanceOf(implementation);
   });
 
   it('sends the data client’s requests through the native HTTP client', async () => {
     const { plugins, httpRequests } = fakePlugins();
-    const platform = buildNativePlatform(plugins, new FakeMedia());
+    const platform = buildNativePlatform(plugins, webParts());
     const response = await platform.fetch('https://phone.example/v1/desktop/contacts');
     expect(response.status).toBe(204);
     expect(httpRequests).toEqual(['https://phone.example/v1/desktop/contacts']);
@@ -95,7 +102,7 @@ describe('buildNativePlatform', () => {
 
   it('primes the incoming-call screen with the look and texts of a ring, for rings that arrive without the app', () => {
     const { plugins, backgroundDefaults } = fakePlugins();
-    buildNativePlatform(plugins, new FakeMedia());
+    buildNativePlatform(plugins, webParts());
     expect(backgroundDefaults).toEqual([
       expect.objectContaining({
         appName: 'Zelvano Phone',

@@ -3,7 +3,6 @@ import type { AppPlugin } from '@capacitor/app';
 import { App } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
 import { Browser } from '@capacitor/browser';
-import { CapacitorHttp } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { AppUpdatePlugin } from '@capawesome/capacitor-app-update';
 import { AppUpdate } from '@capawesome/capacitor-app-update';
@@ -18,6 +17,8 @@ import { nativeFetch } from '../platform/native/http_native';
 import { NativeIncomingCallScreen } from '../platform/native/incoming_call_screen_native';
 import { NativeLifecycle } from '../platform/native/lifecycle_native';
 import { NativeMedia } from '../platform/native/media_native';
+import { NativePageLeave } from '../platform/native/page_leave_native';
+import { NativeTabChannel } from '../platform/native/tab_channel_native';
 import type {
   CallAudioPlugin,
   IncomingCallsPlugin,
@@ -37,6 +38,7 @@ import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipStack } from '../platform/sip_jssip';
+import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
 
 /** Every plugin the Android build talks to, as far as it uses them. */
 export interface NativePlugins {
@@ -53,13 +55,23 @@ export interface NativePlugins {
   readonly installSource: InstallSourcePlugin;
 }
 
+/** What the Android build takes from its WebView, as a browser has it. */
+export interface NativeWebParts {
+  /** The WebView's WebRTC media. */
+  readonly media: Media;
+  /** The WebView's window: its pagehide and online events. */
+  readonly window: Pick<Window, 'addEventListener'>;
+  /** The WebView's `navigator.connection`, where it has one. */
+  readonly connection: EventTarget | undefined;
+}
+
 /**
- * The facilities of the Android build from the given plugins and the WebView's WebRTC media.
+ * The facilities of the Android build from the given plugins and the WebView's parts.
  * Every facility is there (`Required`), so a facility added to `Platform` without a native
  * implementation does not compile.
  */
-export function buildNativePlatform(plugins: NativePlugins, webMedia: Media): Required<Platform> {
-  const media = new NativeMedia(webMedia, plugins.callAudio);
+export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts): Required<Platform> {
+  const media = new NativeMedia(web.media, plugins.callAudio);
   const lifecycle = new NativeLifecycle(plugins.app);
   const incomingCallScreen = new NativeIncomingCallScreen(plugins.incomingCalls);
   // A ring that reaches a process without JavaScript is shown with the same look and texts.
@@ -73,6 +85,9 @@ export function buildNativePlatform(plugins: NativePlugins, webMedia: Media): Re
     media,
     fetch: nativeFetch(plugins.http),
     lifecycle,
+    pageLeave: new NativePageLeave(web.window),
+    network: new WebNetworkWatch(web.window, web.connection),
+    tabs: new NativeTabChannel(),
     permissions: new NativePermissions(plugins.callAudio, plugins.push),
     packageInfo: new NativePackageInfo(plugins.app, plugins.installSource),
     storeUpdate: new NativeStoreUpdate(plugins.appUpdate),
@@ -90,11 +105,14 @@ export function createNativePlatform(): Required<Platform> {
   const plugins: NativePlugins = {
     app: App,
     browser: Browser,
-    http: CapacitorHttp,
     push: PushNotifications,
     appUpdate: AppUpdate,
     secureStorage: SecureStorage,
     ...ownPlugins(),
   };
-  return buildNativePlatform(plugins, new WebMedia(navigator.mediaDevices, document, () => new AudioContext()));
+  return buildNativePlatform(plugins, {
+    media: new WebMedia(navigator.mediaDevices, document, () => new AudioContext()),
+    window,
+    connection: networkInformation(navigator),
+  });
 }

@@ -12,8 +12,11 @@ import { FakeHaptics } from '../platform/haptics_fake';
 import { FakeIncomingCallScreen } from '../platform/incoming_call_screen_fake';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeMedia, fakeStream } from '../platform/media_fake';
+import { FakeNetworkWatch } from '../platform/network_watch_fake';
 import { FakePackageInfo } from '../platform/package_info_fake';
+import { FakePageLeave } from '../platform/page_leave_fake';
 import { FakePermissions } from '../platform/permissions_fake';
+import type { PermissionKind } from '../platform/permissions';
 import type { Platform } from '../platform/platform';
 import { FakePreferences } from '../platform/preferences_fake';
 import { FakePushClient } from '../platform/push_client_fake';
@@ -21,6 +24,8 @@ import { FakeSecureStore } from '../platform/secure_store_fake';
 import type { SipSettings } from '../platform/sip';
 import { FakeSipNetwork, FakeSipStack } from '../platform/sip_fake';
 import { FakeStoreUpdate } from '../platform/store_update_fake';
+import type { FakeTabChannel } from '../platform/tab_channel_fake';
+import { FakeTabs } from '../platform/tab_channel_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
 import { incomingCallSettings } from '../push/push';
 import { Recents, recentCallsKey, recentCallsUnseenKey } from '../recents/recents';
@@ -60,6 +65,10 @@ function sessionService(renew: Handler = reply(200, sessionJson('renewed'))): Ha
 
 interface Rig {
   root: Root;
+  permissions: FakePermissions;
+  pageLeave: FakePageLeave;
+  network: FakeNetworkWatch;
+  tabs: FakeTabChannel;
   events: string[];
   stack: FakeSipStack;
   net: FakeSipNetwork;
@@ -76,12 +85,26 @@ interface Rig {
 async function makeRoot(
   stored: Session | undefined,
   handler: Handler = sessionService(),
-  { realServices = false, prefs = new FakePreferences() } = {},
+  {
+    realServices = false,
+    prefs = new FakePreferences(),
+    net = new FakeSipNetwork(),
+    store = new FakeSecureStore(),
+    tabs = new FakeTabs(),
+    pushStart = () => Promise.resolve(),
+  }: {
+    realServices?: boolean;
+    prefs?: FakePreferences;
+    net?: FakeSipNetwork;
+    store?: FakeSecureStore;
+    tabs?: FakeTabs;
+    /** How the push service's start goes, once recorded. */
+    pushStart?: () => Promise<void>;
+  } = {},
 ): Promise<Rig> {
   server.handler = handler;
   server.received.length = 0;
   const events: string[] = [];
-  const net = new FakeSipNetwork();
   const stack = new FakeSipStack(net);
   const start = stack.start.bind(stack);
   stack.start = (settings) => {
@@ -93,7 +116,6 @@ async function makeRoot(
     events.push('line stop');
     return stop();
   };
-  const store = new FakeSecureStore();
   if (stored) store.values.set(sessionKey, JSON.stringify(sessionToJson(stored)));
   const permissions = new FakePermissions();
   permissions.onRequest = (kind) => events.push(kind);
@@ -102,6 +124,9 @@ async function makeRoot(
   const endAll = vi.spyOn(screen, 'endAllCalls');
   const pushClient = new FakePushClient();
   const foregroundService = new FakeForegroundService();
+  const pageLeave = new FakePageLeave();
+  const network = new FakeNetworkWatch();
+  const tabChannel = tabs.channel();
   const platform: Platform = {
     preferences: prefs,
     secureStore: store,
@@ -109,6 +134,9 @@ async function makeRoot(
     media: new FakeMedia(),
     fetch: globalThis.fetch.bind(globalThis),
     lifecycle,
+    pageLeave,
+    network,
+    tabs: tabChannel,
     permissions,
     packageInfo: new FakePackageInfo({ version: '2.3.1', build: '231' }),
     storeUpdate: new FakeStoreUpdate(),
@@ -150,7 +178,7 @@ async function makeRoot(
       stop: () => (events.push('background stop'), Promise.resolve()),
     },
     push: {
-      start: () => (events.push('push start'), Promise.resolve()),
+      start: () => (events.push('push start'), pushStart()),
       stop: () => (events.push('push stop'), Promise.resolve()),
       showIncoming: (id, number, name) => void shown.push([id, number, name]),
     },
@@ -173,6 +201,10 @@ async function makeRoot(
   await vi.waitFor(() => expect(root.booting).toBe(false));
   return {
     root,
+    permissions,
+    pageLeave,
+    network,
+    tabs: tabChannel,
     events,
     stack,
     net,
@@ -252,13 +284,14 @@ describe('Root renewal failures', () => {
   it.each([401, 403])('a %i stops everything in order, clears with none and says why', async (status) => {
     const rig = await makeRoot(stored, sessionService(reply(status, { message: 'Your session has ended.' })));
     await vi.waitFor(() => expect(rig.root.session).toBeUndefined());
-    const from = rig.events.indexOf('push stop');
+    // Whatever could ring or register stops first; the service's steps are waited for after.
+    const from = rig.events.indexOf('line stop');
     expect(rig.events.slice(from)).toEqual([
-      'push stop',
-      'background stop',
       'line stop',
       'directory stop',
       'texts stop',
+      'push stop',
+      'background stop',
       'screen signed out',
     ]);
     expect(server.received.some((r) => r.method === 'DELETE')).toBe(false);
@@ -428,7 +461,7 @@ describe('Root sign-out and lifecycle', () => {
 
 describe('Root and the incoming-call bridge', () => {
   // The bridge itself is tested in push/push_bridge.test.ts; here, that the root wires it.
-  it('hands a call that rings in the background to its push service, with the directory\'s name', async () => {
+  it("hands a call that rings in the background to its push service, with the directory's name", async () => {
     const { rig, caller } = await withCaller();
     rig.lifecycle.set(false);
     caller.call('201', { stream: fakeStream() });
@@ -477,5 +510,247 @@ describe('Root with its own push and background services', () => {
     rig.screen.act('declined', id);
     await rig.net.settle();
     expect(rig.root.phone.calls).toEqual([]);
+  });
+});
+
+/** Holds the answer to the `kind` prompt until the returned function is called. */
+function holdPrompt(permissions: FakePermissions, kind: PermissionKind): () => void {
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const request = permissions.request.bind(permissions);
+  permissions.request = (asked) => {
+    const result = request(asked);
+    return asked === kind ? answered.then(() => result) : result;
+  };
+  return answer;
+}
+
+/** The session service, but a DELETE is answered only when the test says so. */
+function heldDelete(): { handler: Handler; answer: () => void; arrived: () => boolean } {
+  let answer: (() => void) | undefined;
+  const rest = sessionService();
+  return {
+    handler: (request, response) => {
+      if (request.method !== 'DELETE') return rest(request, response);
+      answer = () => reply(204, '')(request, response);
+    },
+    answer: () => answer?.(),
+    arrived: () => answer !== undefined,
+  };
+}
+
+/** A connected call from 202 to the rig's phone; the caller's side of it. */
+async function connectedCall(rig: Rig) {
+  const caller = await peer(rig, { authorizationUser: '202', displayName: 'Bo Caller' });
+  const call = caller.call('201', { stream: fakeStream() });
+  await rig.net.settle();
+  await rig.root.phone.answer();
+  await rig.net.settle();
+  expect(rig.root.phone.current?.connected).toBe(true);
+  return call;
+}
+
+describe('Root sign-in lifecycle', () => {
+  it.each(['microphone', 'notifications'] as const)(
+    "signing out while the sign-in's %s prompt is open: its answer starts nothing",
+    async (prompt) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const rig = await makeRoot(undefined);
+      const answer = holdPrompt(rig.permissions, prompt);
+      const signingIn = rig.root.signIn('ann@acme.test', 'secret');
+      await vi.waitFor(() => expect(rig.permissions.asked).toContain(prompt));
+      await rig.root.signOut();
+      answer();
+      await signingIn;
+      await rig.net.settle();
+      expect(rig.root.session).toBeUndefined();
+      expect(rig.stack.starts).toEqual([]);
+      expect(rig.root.phone.line).toBe('offline');
+      for (const service of ['background', 'push', 'directory', 'texts']) {
+        expect(rig.events).not.toContain(`${service} start`);
+      }
+      // No renewal timer either.
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it.each([
+    [
+      'a return to the foreground',
+      (rig: Rig) => {
+        rig.lifecycle.set(false);
+        rig.lifecycle.set(true);
+      },
+    ],
+    ['Answer on the platform screen', (rig: Rig) => void rig.root.pushBridge.onAccept()],
+    ['a pushed ring', (rig: Rig) => rig.root.pushBridge.onRing()],
+    ['a network change', (rig: Rig) => rig.network.change()],
+  ])('%s while the sign-out waits for the service brings no line back', async (_, act) => {
+    const service = heldDelete();
+    const rig = await makeRoot(stored, service.handler);
+    await untilRenewed(rig, 'renewed');
+    await rig.net.settle();
+    expect(rig.stack.isRegistered).toBe(true);
+    const signingOut = rig.root.signOut();
+    await vi.waitFor(() => expect(service.arrived()).toBe(true));
+    // Stopped before the wait began.
+    expect(rig.stack.isRegistered).toBe(false);
+    act(rig);
+    await rig.net.settle();
+    expect(rig.stack.starts).toHaveLength(1);
+    expect(rig.stack.reconnectRequests).toBe(0);
+    service.answer();
+    await signingOut;
+    await rig.net.settle();
+    expect(rig.root.session).toBeUndefined();
+    expect(rig.stack.isRegistered).toBe(false);
+    expect(rig.root.phone.line).toBe('offline');
+  });
+
+  it('a push service that finishes starting after the sign-out is stopped again', async () => {
+    let started!: () => void;
+    const rig = await makeRoot(undefined, sessionService(), {
+      pushStart: () => new Promise<void>((resolve) => (started = resolve)),
+    });
+    await rig.root.signIn('ann@acme.test', 'secret');
+    await vi.waitFor(() => expect(rig.events).toContain('push start'));
+    await rig.root.signOut();
+    expect(rig.events.filter((e) => e === 'push stop')).toHaveLength(1);
+    started();
+    await vi.waitFor(() => expect(rig.events.filter((e) => e === 'push stop')).toHaveLength(2));
+    expect(rig.events.at(-1)).toBe('push stop');
+  });
+
+  it('a sign-out joins one already under way', async () => {
+    const service = heldDelete();
+    const rig = await makeRoot(stored, service.handler);
+    await untilRenewed(rig, 'renewed');
+    const first = rig.root.signOut();
+    await vi.waitFor(() => expect(service.arrived()).toBe(true));
+    const second = rig.root.signOut();
+    service.answer();
+    await Promise.all([first, second]);
+    expect(server.received.filter((r) => r.method === 'DELETE')).toHaveLength(1);
+    expect(rig.events.filter((e) => e === 'line stop')).toHaveLength(1);
+  });
+
+  it("a refused renewal during a call lets the call go on, and signs out with the service's words when it ends", async () => {
+    let refuse = false;
+    const rig = await makeRoot(
+      stored,
+      sessionService((request, response) =>
+        refuse
+          ? reply(403, { message: 'Your session has ended.' })(request, response)
+          : reply(200, sessionJson('renewed'))(request, response),
+      ),
+    );
+    await untilRenewed(rig, 'renewed');
+    const call = await connectedCall(rig);
+    refuse = true;
+    await rig.root._refresh();
+    await rig.net.settle();
+    expect(rig.root.phone.current?.connected).toBe(true);
+    expect(rig.root.session).toBeDefined();
+    expect(rig.root.snackbar.current).toBeUndefined();
+    expect(rig.events).not.toContain('line stop');
+    // A refused session is not asked about again while it waits.
+    server.received.length = 0;
+    rig.lifecycle.set(false);
+    rig.lifecycle.set(true);
+    await rig.net.settle();
+    expect(server.received.filter((r) => r.path.endsWith('/renew'))).toEqual([]);
+
+    call.terminate();
+    await vi.waitFor(() => expect(rig.root.session).toBeUndefined());
+    expect(rig.root.snackbar.current?.text).toBe('Your session has ended.');
+    expect(server.received.some((r) => r.method === 'DELETE')).toBe(false);
+    expect(rig.store.values.has(sessionKey)).toBe(false);
+    expect(rig.root.phone.line).toBe('offline');
+  });
+
+  it.each([
+    ['the network changes', (rig: Rig) => rig.network.change()],
+    [
+      'the app returns to the foreground',
+      (rig: Rig) => {
+        rig.lifecycle.set(false);
+        rig.lifecycle.set(true);
+      },
+    ],
+  ])('when %s, a lost line reconnects at once', async (_, act) => {
+    const rig = await makeRoot(stored);
+    await untilRenewed(rig, 'renewed');
+    await rig.net.settle();
+    rig.stack.disconnect();
+    expect(rig.root.phone.line).toBe('connecting');
+    act(rig);
+    expect(rig.stack.reconnectRequests).toBe(1);
+    await rig.net.settle();
+    expect(rig.root.phone.line).toBe('registered');
+  });
+});
+
+describe('Root and the page going away', () => {
+  it('asks before leaving only while a call is up; leaving ends the call on the wire and keeps it in the history', async () => {
+    const rig = await makeRoot(stored);
+    await untilRenewed(rig, 'renewed');
+    expect(rig.pageLeave.asking).toBe(false);
+    const call = await connectedCall(rig);
+    expect(rig.pageLeave.asking).toBe(true);
+    rig.pageLeave.leave();
+    expect(rig.root.phone.calls).toEqual([]);
+    expect(rig.pageLeave.asking).toBe(false);
+    await rig.net.settle();
+    expect((call as { ended?: boolean }).ended).toBe(true);
+    await vi.waitFor(() => expect(rig.root.recents.records[0]).toMatchObject({ number: '202' }));
+  });
+});
+
+describe("Root and the app's other tabs", () => {
+  /** Two tabs of one browser: one store, one SIP network, one channel between them. */
+  async function twoTabs() {
+    const shared = { tabs: new FakeTabs(), store: new FakeSecureStore(), net: new FakeSipNetwork() };
+    const a = await makeRoot(stored, sessionService(), shared);
+    await untilRenewed(a, 'renewed');
+    const b = await makeRoot(undefined, sessionService(), shared);
+    await untilRenewed(b, 'renewed');
+    await a.net.settle();
+    expect(b.stack.isRegistered).toBe(true);
+    server.received.length = 0;
+    return { a, b };
+  }
+
+  it('a sign-out in one tab signs the other out, and a sign-in there signs it in again', async () => {
+    const { a, b } = await twoTabs();
+    await a.root.signOut();
+    await vi.waitFor(() => expect(b.root.session).toBeUndefined());
+    expect(b.stack.isRegistered).toBe(false);
+    expect(b.root.snackbar.current).toBeUndefined();
+    // Only the tab the user signed out in ends the session at the service.
+    expect(server.received.filter((r) => r.method === 'DELETE')).toHaveLength(1);
+
+    await a.root.signIn('ann@acme.test', 'secret');
+    await vi.waitFor(() => expect(b.root.session?.token).toBe('signed-in'));
+    await b.net.settle();
+    expect(b.stack.isRegistered).toBe(true);
+    expect(b.stack.starts).toHaveLength(2);
+    // The session is the one the other tab signed in with: no renewal, no second sign-in.
+    expect(server.received.map((r) => r.path)).toEqual(['/v1/desktop/session', '/v1/desktop/session']);
+    expect(server.received.map((r) => r.method)).toEqual(['DELETE', 'POST']);
+  });
+
+  it('a tab in a call follows a sign-out when the call ends, and then the sign-in that came meanwhile', async () => {
+    const { a, b } = await twoTabs();
+    const call = await connectedCall(b);
+    await a.root.signOut();
+    await b.net.settle();
+    expect(b.root.phone.current?.connected).toBe(true);
+    expect(b.root.session).toBeDefined();
+    await a.root.signIn('ann@acme.test', 'secret');
+    await b.net.settle();
+    call.terminate();
+    await vi.waitFor(() => expect(b.root.session?.token).toBe('signed-in'));
+    expect(b.events).toContain('line stop');
+    expect(a.store.values.has(sessionKey)).toBe(true);
   });
 });

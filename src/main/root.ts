@@ -16,6 +16,7 @@ import { PushBridge } from '../push/push_bridge';
 import type { IncomingRinger } from '../push/push_bridge';
 import { Background } from '../background/background';
 import type { Session } from '../data/session';
+import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
 
 export const renewalPeriodMs = 3_600_000;
@@ -49,9 +50,21 @@ export interface RootOptions {
   services?: (root: Root) => RootServices;
 }
 
+/** How a sign-out goes: the service's words for a refused renewal; whether another tab did it. */
+interface SignOutOptions {
+  message?: string;
+  /** Another tab signed out and already ended the session and forgot it. */
+  followed?: boolean;
+}
+
 /**
  * The owner of the session and of every service: builds them, starts them in order on sign-in,
- * stops them in order on sign-out, renews the session hourly and follows the app's lifecycle.
+ * stops them in order on sign-out, renews the session hourly and follows the app's lifecycle,
+ * the page going away, the network and the app's other tabs.
+ *
+ * Each sign-in and each sign-out begins a new generation; a step of an older one that finishes
+ * late (a permission prompt answered after the user signed out, a renewal, a line restart)
+ * starts nothing and leaves no line running.
  */
 export class Root extends ChangeNotifier {
   readonly phone: Phone;
@@ -73,6 +86,14 @@ export class Root extends ChangeNotifier {
   private _renewTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
   private readonly _unsubscribe: (() => void)[] = [];
+  private _generation = 0;
+  /** The sign-out under way, from its first step until the signed-out screen shows. */
+  private _signingOut: Promise<void> | undefined;
+  private _ending = false;
+  /** A sign-out that waits for the last call to end. */
+  private _afterCalls: SignOutOptions | undefined;
+  /** Another tab signed in while this one was still signed in: its session is taken afterwards. */
+  private _otherTabSignedIn = false;
 
   constructor(options: RootOptions) {
     super();
@@ -104,27 +125,43 @@ export class Root extends ChangeNotifier {
       base,
       fetch,
     });
-    this._unsubscribe.push(platform.lifecycle.addListener((foreground) => this._onLifecycle(foreground)));
+    const { lifecycle, pageLeave, network, tabs } = platform;
+    this._unsubscribe.push(
+      lifecycle.addListener((foreground) => this._onLifecycle(foreground)),
+      this.phone.addListener(() => this._onCalls()),
+    );
+    // The history records are written and every call ended on the wire while the page still runs.
+    if (pageLeave) this._unsubscribe.push(pageLeave.addListener(() => this.phone.leave()));
+    if (network) {
+      this._unsubscribe.push(
+        network.addListener(() => {
+          if (this._active) this.phone.reconnectNow();
+        }),
+      );
+    }
+    if (tabs) this._unsubscribe.push(tabs.addListener((news) => this._onTabNews(news)));
     this.pushBridge = new PushBridge({
       phone: this.phone,
       lifecycle: platform.lifecycle,
       push: () => this.services.push,
       incomingCallScreen: platform.incomingCallScreen,
       nameFor: (number) => this._nameFor(number),
-      signedIn: () => this.signedIn,
-      uploadToken: (token) => this.data.setPushToken(token),
+      signedIn: () => this._active,
+      uploadToken: (token) =>
+        this._active ? this.data.setPushToken(token) : Promise.reject(new Error('signed out')),
     });
     this.services = options.services?.(this) ?? {
       directory: new Directory(this.data, platform.addressBook, { debugLog: this._log }),
       texts: new Texts(this.data),
       push: this._push(platform),
-      background: platform.foregroundService && new Background(platform.foregroundService, this._log),
+      background:
+        platform.foregroundService && new Background(platform.foregroundService, this._log, this.phone),
     };
 
     void this.recents.load().catch(() => {
       // An unreadable history is an empty one; load() already handles bad contents.
     });
-    void this._boot();
+    void this._adoptStored({ renewNow: true });
   }
 
   /** Push needs a push client and the platform's incoming-call screen; a build may have neither. */
@@ -150,59 +187,98 @@ export class Root extends ChangeNotifier {
     return this.session !== undefined;
   }
 
-  private async _boot(): Promise<void> {
+  /** Signed in and not on the way out: only then may anything bring the line back up. */
+  private get _active(): boolean {
+    return this.session !== undefined && !this._ending && !this._disposed;
+  }
+
+  /**
+   * Whether a step of sign-in `generation` comes too late: the root went, or a sign-out or
+   * another sign-in came since. A line such a step left running is stopped unless a session
+   * that is still active holds it.
+   */
+  private _stale(generation: number): boolean {
+    if (generation === this._generation && !this._disposed) return false;
+    if (!this._active && this.phone.started) this.phone.stop();
+    return true;
+  }
+
+  /** Takes the stored session as this tab's: at start, and when another tab has signed in. */
+  private async _adoptStored({ renewNow }: { renewNow: boolean }): Promise<void> {
+    const generation = ++this._generation;
     const session = await this.provider.load();
-    if (this._disposed) return;
+    if (this._stale(generation)) return;
     this.session = session;
     this.booting = false;
     this.notifyListeners();
-    if (session) {
-      await this._signedIn(session);
-      void this._refresh();
-    }
+    if (!session) return;
+    await this._signedIn(session, generation);
+    if (renewNow && !this._stale(generation)) void this._refresh();
   }
 
   /** The signed-out screen's hand-over: the home shell shows at once, then the services start. */
   async signIn(email: string, password: string): Promise<void> {
     const session = await this.provider.signIn(email, password);
     if (this._disposed) return;
+    const generation = ++this._generation;
+    this._afterCalls = undefined;
+    this._otherTabSignedIn = false;
     this.session = session;
     this.notifyListeners();
-    await this._signedIn(session);
+    this._platform.tabs?.post('signed-in');
+    await this._signedIn(session, generation);
   }
 
-  private async _signedIn(session: Session): Promise<void> {
+  private async _signedIn(session: Session, generation: number): Promise<void> {
     const { permissions } = this._platform;
     await permissions.request('microphone');
+    if (this._stale(generation)) return;
     await permissions.request('notifications');
+    if (this._stale(generation)) return;
     await this.phone.start(session);
+    if (this._stale(generation)) return;
     const { background, push, directory, texts } = this.services;
-    background?.start().catch((error: unknown) => this._log('background service: ', error));
-    push?.start().catch((error: unknown) => this._log('push setup failed: ', error));
+    if (background) void this._startService(background, generation, 'background service: ');
+    if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start();
     texts.start();
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
   }
 
+  /** Starts a service without the sign-in waiting; one that finishes starting after a sign-out stops. */
+  private async _startService(service: StartStop, generation: number, failure: string): Promise<void> {
+    try {
+      await service.start();
+    } catch (error) {
+      this._log(failure, error);
+    }
+    // The sign-out's stop came while it was still starting, and the start went on past it.
+    if (generation !== this._generation && !this._active) await service.stop().catch(() => undefined);
+  }
+
   /** Renews the session; a refused one signs the user out with the service's words. */
   async _refresh(): Promise<void> {
     const session = this.session;
-    if (!session) return;
+    // A refused session that waits for its calls to end is not asked about again.
+    if (!session || !this._active || this._afterCalls) return;
+    const generation = this._generation;
     let renewed: Session;
     try {
       renewed = await this.provider.renew(session);
     } catch (error) {
       if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
-        await this._signOut({ message: error.message });
+        if (generation === this._generation) await this._signOutAfterCalls({ message: error.message });
       }
       return;
     }
-    // Signed out while the renewal was under way: a late answer must not sign the user back in.
-    if (this._disposed || !this.session) return;
+    // Signed out (or in again) while the renewal was under way: a late answer must not sign the
+    // user back in.
+    if (this._stale(generation)) return;
     this.session = renewed;
     this.notifyListeners();
     await this.phone.update(renewed);
+    this._stale(generation);
   }
 
   /** The sign-out action of the Me tab. */
@@ -210,29 +286,112 @@ export class Root extends ChangeNotifier {
     return this._signOut({});
   }
 
-  private async _signOut({ message }: { message?: string }): Promise<void> {
+  /**
+   * A call in progress is not cut by a refused renewal or another tab's sign-out: the sign-out
+   * comes when the last call ends.
+   */
+  private async _signOutAfterCalls(options: SignOutOptions): Promise<void> {
+    if (this.phone.calls.length === 0) return this._signOut(options);
+    const waiting = this._afterCalls;
+    this._afterCalls = {
+      message: waiting?.message ?? options.message,
+      followed: Boolean(waiting?.followed || options.followed),
+    };
+    clearInterval(this._renewTimer);
+    this._renewTimer = undefined;
+  }
+
+  private _onCalls(): void {
+    const waiting = this._afterCalls;
+    if (waiting && this.phone.calls.length === 0) {
+      this._afterCalls = undefined;
+      // After this notification has reached every listener, not from inside it.
+      queueMicrotask(() => {
+        if (!this._disposed) void this._signOut(waiting);
+      });
+    }
+    this._platform.pageLeave?.askBeforeLeaving(this.phone.calls.length > 0);
+  }
+
+  private _signOut(options: SignOutOptions): Promise<void> {
+    // One sign-out at a time: a refused renewal or another tab's news during one joins it.
+    if (this._signingOut) return this._signingOut;
+    // Before the first step: the line's own notifications while it stops see the root on its way out.
+    this._ending = true;
+    this._signingOut = this._runSignOut(options).finally(() => {
+      this._signingOut = undefined;
+      this._ending = false;
+      if (this._otherTabSignedIn && !this._disposed) {
+        this._otherTabSignedIn = false;
+        void this._adoptStored({ renewNow: false });
+      }
+    });
+    return this._signingOut;
+  }
+
+  /**
+   * Everything that could ring or register stops at once; the service's own steps (the push
+   * token, the session's end) are waited for only after that.
+   */
+  private async _runSignOut({ message, followed = false }: SignOutOptions): Promise<void> {
+    const generation = ++this._generation;
+    const session = this.session;
+    this._afterCalls = undefined;
     const { push, background, directory, texts } = this.services;
-    await push?.stop().catch(() => undefined);
-    await background?.stop().catch(() => undefined);
+    clearInterval(this._renewTimer);
+    this._renewTimer = undefined;
     this.phone.stop();
     directory.stop();
     texts.stop();
-    clearInterval(this._renewTimer);
-    this._renewTimer = undefined;
+    if (!followed) this._platform.tabs?.post('signed-out');
+    await push?.stop().catch(() => undefined);
+    await background?.stop().catch(() => undefined);
     // The history is this user's: whoever signs in next on this device starts with none.
     await this.recents.forget();
-    await this.provider.clear(message === undefined ? this.session : undefined);
-    if (this._disposed) return;
+    if (followed) this.provider.release();
+    else {
+      await this.provider.clear(message === undefined ? session : undefined, {
+        keepStored: this._otherTabSignedIn,
+      });
+    }
+    if (this._disposed || generation !== this._generation) return;
     this.session = undefined;
     this.notifyListeners();
     if (message !== undefined) this.snackbar.show(message);
   }
 
+  private _onTabNews(news: TabNews): void {
+    if (this._disposed) return;
+    if (news === 'signed-out') {
+      this._otherTabSignedIn = false;
+      if (this.booting) {
+        // The lookup under way may still find the session the other tab is forgetting.
+        this._generation++;
+        this.booting = false;
+        this.notifyListeners();
+      } else if (this._active) {
+        void this._signOutAfterCalls({ followed: true });
+      }
+      return;
+    }
+    if (this.booting || !this.session) void this._adoptStored({ renewNow: false });
+    else if (this._ending || this._afterCalls) this._otherTabSignedIn = true;
+    // Signed in here too: this tab keeps its own session.
+  }
+
   private _onLifecycle(foreground: boolean): void {
     if (!foreground) return;
-    if (this.signedIn) void this.phone.resume();
+    if (this._active) {
+      const generation = this._generation;
+      // A line that cannot start says so in its own state.
+      void this.phone.resume().then(
+        () => this._stale(generation),
+        () => undefined,
+      );
+      this.phone.reconnectNow();
+    }
     void this._refresh();
-    if (this.signedIn) void this.services.texts.refresh().catch(() => undefined);
+    if (this._active) void this.services.texts.refresh().catch(() => undefined);
   }
 
   /** The app is torn down: the push and background services and the stored session stay. */

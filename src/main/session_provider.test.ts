@@ -129,6 +129,36 @@ describe('SessionProvider renewal', () => {
     await renewal;
     await expect(sessions.load()).resolves.toBeUndefined();
   });
+
+  it.each([
+    [
+      'released',
+      (sessions: SessionProvider) => {
+        sessions.release();
+        return Promise.resolve();
+      },
+    ],
+    [
+      'cleared keeping the store',
+      (sessions: SessionProvider) => sessions.clear(undefined, { keepStored: true }),
+    ],
+  ])("a renewal under way when the session was %s leaves another tab's stored session", async (_, stop) => {
+    let release: () => void = () => undefined;
+    server.handler = (_request, response) => {
+      release = () =>
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer('tok-2')));
+    };
+    const sessions = provider();
+    const arrived = server.nextRequest();
+    const renewal = sessions.renew(session('tok-1'));
+    await arrived;
+    await stop(sessions);
+    // Another tab signs in meanwhile and stores its session.
+    await store.set(sessionKey, JSON.stringify(answer('other-tab')));
+    release();
+    await expect(renewal).resolves.toMatchObject({ token: 'tok-2' });
+    expect((await sessions.load())?.token).toBe('other-tab');
+  });
 });
 
 describe('SessionProvider clear', () => {
@@ -139,6 +169,16 @@ describe('SessionProvider clear', () => {
     expect(server.received[0]).toMatchObject({ method: 'DELETE', path: '/v1/desktop/session' });
     expect(server.received[0]!.headers.authorization).toBe('Bearer tok-1');
     expect(store.values.size).toBe(0);
+  });
+
+  it('keeping the store, still ends the session at the service', async () => {
+    server.handler = reply(204);
+    await store.set(sessionKey, JSON.stringify(answer('other-tab')));
+    await provider().clear(session('tok-1'), { keepStored: true });
+    expect(server.received.map((r) => [r.method, r.headers.authorization])).toEqual([
+      ['DELETE', 'Bearer tok-1'],
+    ]);
+    expect(JSON.parse(store.values.get(sessionKey)!)).toMatchObject({ token: 'other-tab' });
   });
 
   it('without a session only forgets', async () => {

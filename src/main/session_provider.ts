@@ -119,13 +119,22 @@ export class SessionProvider {
 
   /**
    * Forgets the stored session and, given one, ends it at the service as far as it can.
-   * Always completes; never rejects.
+   * `keepStored` leaves the store alone: another tab of the app has signed in since and stored
+   * its own. Always completes; never rejects.
    */
-  async clear(session: Session | undefined): Promise<void> {
+  async clear(session: Session | undefined, { keepStored = false } = {}): Promise<void> {
     this._generation++;
-    const forget = this._store.remove(sessionKey);
+    const forget = keepStored ? Promise.resolve() : this._store.remove(sessionKey);
     const end = session ? this._request('DELETE', session.token) : Promise.resolve();
     await Promise.allSettled([forget, end]);
+  }
+
+  /**
+   * This run stops using its session and leaves the store and the service alone, as when another
+   * tab of the app signed out, which did both: a renewal under way now stores nothing.
+   */
+  release(): void {
+    this._generation++;
   }
 
   private _request(

@@ -7,7 +7,9 @@ import { WebIncomingCallScreen } from '../platform/incoming_call_screen_web';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { WebLifecycle } from '../platform/lifecycle_web';
 import { WebMedia } from '../platform/media_web';
+import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
 import { WebPackageInfo } from '../platform/package_info_web';
+import { WebPageLeave } from '../platform/page_leave_web';
 import { WebPermissions } from '../platform/permissions_web';
 import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
@@ -18,6 +20,7 @@ import { WebSecureStore } from '../platform/secure_store_web';
 import { ServiceWorkerHost } from '../platform/service_worker/host';
 import { JsSipStack } from '../platform/sip_jssip';
 import { WebStoreUpdate } from '../platform/store_update_web';
+import { WebTabChannel } from '../platform/tab_channel_web';
 import { WebUrlOpener } from '../platform/url_opener_web';
 
 /** The facilities of the browser build; the only place that reaches for the browser's globals. */
@@ -41,6 +44,9 @@ export function createWebPlatform(): Platform {
     media,
     fetch: window.fetch.bind(window),
     lifecycle,
+    pageLeave: new WebPageLeave(window),
+    network: new WebNetworkWatch(window, networkInformation(navigator)),
+    tabs: webTabChannel(),
     permissions: new WebPermissions({ mediaDevices: navigator.mediaDevices, notification }),
     packageInfo: new WebPackageInfo(import.meta.env),
     storeUpdate: new WebStoreUpdate(),
@@ -95,4 +101,16 @@ function createPushClient(
     );
   }
   return undefined;
+}
+
+/** The channel to the app's other tabs; localStorage only where BroadcastChannel is missing. */
+function webTabChannel(): WebTabChannel {
+  const broadcast = typeof BroadcastChannel === 'undefined' ? undefined : BroadcastChannel;
+  let storage: Storage | undefined;
+  try {
+    storage = broadcast ? undefined : window.localStorage;
+  } catch {
+    // Storage refused (a privacy setting): no news between tabs.
+  }
+  return new WebTabChannel({ BroadcastChannel: broadcast, storage, window });
 }

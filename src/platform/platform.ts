@@ -4,13 +4,16 @@ import type { Haptics } from './haptics';
 import type { AppLifecycle } from './lifecycle';
 import type { IncomingCallScreen } from './incoming_call_screen';
 import type { Media } from './media';
+import type { NetworkWatch } from './network_watch';
 import type { PackageInfo } from './package_info';
+import type { PageLeave } from './page_leave';
 import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
 import type { PushClient } from './push_client';
 import type { SecureStore } from './secure_store';
 import type { SipStack } from './sip';
 import type { StoreUpdate } from './store_update';
+import type { TabChannel } from './tab_channel';
 import type { UrlOpener } from './url_opener';
 
 /**
@@ -25,6 +28,12 @@ export interface Platform {
   /** The one HTTPS client for the app's life. */
   fetch: typeof fetch;
   lifecycle: AppLifecycle;
+  /** The page going away, and the leave-page confirmation; absent, nothing is done then. */
+  pageLeave?: PageLeave;
+  /** Signs of a network back or changed; absent, the line waits out its own back-off. */
+  network?: NetworkWatch;
+  /** News to and from the app's other tabs; absent, each tab keeps to itself. */
+  tabs?: TabChannel;
   permissions: Permissions;
   packageInfo: PackageInfo;
   storeUpdate: StoreUpdate;

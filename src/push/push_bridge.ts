@@ -20,7 +20,10 @@ export interface PushBridgeOptions {
   readonly incomingCallScreen: IncomingCallScreen | undefined;
   /** The directory's name for a number, for the platform's screen. */
   readonly nameFor: (number: string) => string | undefined;
-  /** Whether a user is signed in: a "ring" must not bring a signed-out line back up. */
+  /**
+   * Whether a user is signed in and not on the way out: a "ring" or an answer on the platform's
+   * screen must not bring a signed-out line back up.
+   */
   readonly signedIn: () => boolean;
   /** Registers a push token with the service; rejects when that fails. */
   readonly uploadToken: (token: string) => Promise<unknown>;
@@ -80,6 +83,8 @@ export class PushBridge implements PushCallbacks {
   }
 
   async onAccept(): Promise<void> {
+    // An answer on the platform's screen that comes during a sign-out must not restart the line.
+    if (!this._options.signedIn()) return;
     await this._phone.resume();
     this._phone.answerWhenItRings();
   }
