@@ -19,6 +19,7 @@ export class Call implements CallView {
   remoteHeld = false;
   /** A connected call whose media path or signalling is being restored. */
   reconnecting = false;
+  iceRestarts = 0;
   transferState: TransferState = 'none';
   endedBy: Originator | undefined;
   endCause: string | undefined;

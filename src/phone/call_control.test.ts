@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeSipCall } from '../platform/sip_fake';
 import { dialTexts } from './call_control';
+import { microphoneTexts } from './microphone_texts';
 import { connect, rig, ring } from './phone_fixture';
 
 afterEach(() => {
@@ -68,13 +69,15 @@ describe('dial', () => {
     expect(a.media.live).toEqual([]);
   });
 
-  it('fails with the microphone error and places nothing', async () => {
+  it('says how to allow a refused microphone and places nothing', async () => {
     const { net, a, b } = await rig();
     await connect(net, a, b);
-    a.media.failMicrophone = new Error('Permission denied');
-    await expect(a.phone.dial('203')).rejects.toThrow('Permission denied');
+    a.media.failMicrophone = new DOMException('Permission denied', 'NotAllowedError');
+    expect(await a.phone.dial('203')).toBe(microphoneTexts.refused.either);
+    expect(a.phone.lastError).toBe(microphoneTexts.refused.either);
     expect(a.phone.calls).toHaveLength(1);
     expect(a.phone.current!.held).toBe(true);
+    expect(a.stack.placed).toEqual(['202']);
   });
 });
 
@@ -132,9 +135,10 @@ describe('answer', () => {
   it('keeps a ringing call ringing when the microphone cannot be opened', async () => {
     const { net, a, b } = await rig();
     await ring(net, b, a);
-    a.media.failMicrophone = new Error('NotAllowedError');
-    await expect(a.phone.answer()).rejects.toThrow('NotAllowedError');
+    a.media.failMicrophone = new DOMException('no device', 'NotFoundError');
+    await expect(a.phone.answer()).rejects.toThrow('no device');
     expect(a.phone.current!.ringing).toBe(true);
+    expect(a.phone.lastError).toBe(microphoneTexts.absent);
     await net.settle();
   });
 });

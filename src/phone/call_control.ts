@@ -1,4 +1,6 @@
 import type { Call } from './call';
+import { finish } from './call_finish';
+import { microphoneText } from './microphone_texts';
 import type { PhoneState } from './phone_state';
 
 export const dialTexts = {
@@ -13,23 +15,49 @@ export function cleanNumber(number: string): string {
   return number.replace(/[^0-9+*#]/g, '');
 }
 
+/**
+ * Puts a call on hold or takes it off. With the connection down the screen shows the new state
+ * at once and the re-INVITE goes when the connection is back, for whatever state was chosen last.
+ */
+function setHold(s: PhoneState, call: Call, on: boolean): void {
+  const apply = (hold: boolean) => {
+    if (call.ended) return;
+    try {
+      if (hold) call.call.hold();
+      else call.call.unhold();
+    } catch {
+      // The stack refused (the dialog is changing); the call's state says what it is.
+    }
+  };
+  if (s.lineUp) return apply(on);
+  call.held = on;
+  s.notify();
+  s.pending.push(() => apply(call.held));
+}
+
 /** A connected call that is not on hold is put on hold; failures show in its state. */
-function holdIfTalking(call: Call | undefined): void {
+function holdIfTalking(s: PhoneState, call: Call | undefined): void {
   if (!call || !call.connected || call.held) return;
-  try {
-    call.call.hold();
-  } catch {
-    // The stack refused (the dialog is changing); the call's state says what it is.
-  }
+  setHold(s, call, true);
 }
 
 /** A held call is taken off hold; failures show in its state. */
-export function unholdIfHeld(call: Call | undefined): void {
+export function unholdIfHeld(s: PhoneState, call: Call | undefined): void {
   if (!call?.held) return;
+  setHold(s, call, false);
+}
+
+/**
+ * Opens the microphone; a refusal or a missing device is told in `lastError` with the words that
+ * say what to do, and rethrown.
+ */
+export async function openMicrophone(s: PhoneState): Promise<MediaStream> {
   try {
-    call.call.unhold();
-  } catch {
-    // As above.
+    return await s.media.openMicrophone();
+  } catch (error) {
+    s.lastError = microphoneText(error, s.platformKind);
+    s.notify();
+    throw error;
   }
 }
 
@@ -38,8 +66,19 @@ export async function dial(s: PhoneState, number: string): Promise<string | unde
   if (!target) return dialTexts.empty;
   if (!s.stack.isConnected) return dialTexts.notConnected;
   if (s.calls.length >= 2) return dialTexts.twoCalls;
-  holdIfTalking(s.current);
-  const stream = await s.media.openMicrophone();
+  holdIfTalking(s, s.current);
+  let stream: MediaStream;
+  try {
+    stream = await openMicrophone(s);
+  } catch {
+    return s.lastError;
+  }
+  // A call may have come in, or the connection gone, while the microphone opened.
+  const refusal = s.calls.length >= 2 ? dialTexts.twoCalls : !s.lineUp ? dialTexts.notConnected : undefined;
+  if (refusal) {
+    s.media.stopStream(stream);
+    return refusal;
+  }
   try {
     s.stack.call(target, { stream });
   } catch {
@@ -51,11 +90,11 @@ export async function dial(s: PhoneState, number: string): Promise<string | unde
 
 /**
  * Answers an incoming call with a new microphone stream, unless the call was taken out, answered
- * or ended while the microphone opened. Rejects with the microphone's error; a refusal of the
- * stack is logged.
+ * or ended while the microphone opened. A microphone that cannot be opened leaves the call
+ * ringing, says why in `lastError` and rejects with its error; a refusal of the stack is logged.
  */
 export async function answerCall(s: PhoneState, call: Call): Promise<void> {
-  const stream = await s.media.openMicrophone();
+  const stream = await openMicrophone(s);
   if (!s.calls.includes(call) || call.phase !== 'ringing') {
     s.media.stopStream(stream);
     return;
@@ -68,11 +107,22 @@ export async function answerCall(s: PhoneState, call: Call): Promise<void> {
   }
 }
 
-/** Ends one call: refused with 486 while ringing, else cancelled or hung up with 603. */
+/**
+ * Ends one call: refused with 486 while ringing, else cancelled or hung up with 603. With the
+ * connection down it ends here at once (history written) and the message goes once it is back.
+ */
 export function endCall(s: PhoneState, call: Call | undefined): void {
   if (!call) return;
+  const code = call.ringing ? 486 : 603;
+  if (!s.lineUp) {
+    call.endedBy = 'local';
+    finish(s, call);
+    s.notify();
+    s.pending.push(() => call.call.terminate(code));
+    return;
+  }
   try {
-    call.call.terminate(call.ringing ? 486 : 603);
+    call.call.terminate(code);
   } catch {
     s.drop(call);
     s.notify();
@@ -85,7 +135,7 @@ export async function answer(s: PhoneState): Promise<void> {
     chosen = s.current;
   } else if (s.other?.ringing) {
     chosen = s.other;
-    holdIfTalking(s.current);
+    holdIfTalking(s, s.current);
     s.current = chosen;
     s.notify();
   }
@@ -114,13 +164,8 @@ export function hangup(s: PhoneState): void {
 
 export function toggleHold(s: PhoneState): void {
   const call = s.current;
-  if (!call) return;
-  try {
-    if (call.held) call.call.unhold();
-    else call.call.hold();
-  } catch {
-    // Not in a state that can change hold; nothing changed.
-  }
+  if (!call?.connected) return;
+  setHold(s, call, !call.held);
 }
 
 export function toggleMute(s: PhoneState): void {
@@ -141,19 +186,22 @@ export async function toggleSpeaker(s: PhoneState): Promise<void> {
 export function dtmf(s: PhoneState, tones: string): void {
   const call = s.current;
   if (!call) return;
-  try {
-    call.call.sendDtmf(tones);
-  } catch {
-    // Tones on a call that is not up go nowhere.
-  }
+  s.whenLineUp(() => {
+    if (call.ended) return;
+    try {
+      call.call.sendDtmf(tones);
+    } catch {
+      // Tones on a call that is not up go nowhere.
+    }
+  });
 }
 
 export function swap(s: PhoneState): void {
   const other = s.other;
   if (!other || other.ringing) return;
-  holdIfTalking(s.current);
+  holdIfTalking(s, s.current);
   s.current = other;
-  unholdIfHeld(other);
+  unholdIfHeld(s, other);
   s.notify();
 }
 

@@ -1,7 +1,8 @@
 import type { SipCallEvent } from '../platform/sip';
-import { CallRecord } from '../data/call_record';
 import { Call } from './call';
 import { answer, answerCall, answerSoon } from './call_control';
+import { finish, record } from './call_finish';
+import { droppedText } from './media_watch';
 import type { PhoneState } from './phone_state';
 
 export const callFailedText = 'Call failed';
@@ -46,10 +47,19 @@ export function handleCallEvent(s: PhoneState, event: SipCallEvent): void {
     case 'ended':
       // A call this user ended (their own cancel included) is no failure.
       call.endedBy = originator;
-      if (originator !== 'local')
-        call.endCause ??= cause || (state === 'failed' ? callFailedText : undefined);
-      s.lastError =
-        state === 'failed' && !call.incoming && originator !== 'local' ? cause || callFailedText : undefined;
+      if (originator === 'system' && call.connected) {
+        // The stack gave a connected call up (a refresh or re-INVITE that found no one, a lost
+        // transport): the user hears of it as a dropped call, not as the stack's phrase.
+        call.endCause = droppedText;
+        s.lastError = droppedText;
+      } else {
+        if (originator !== 'local')
+          call.endCause ??= cause || (state === 'failed' ? callFailedText : undefined);
+        s.lastError =
+          state === 'failed' && !call.incoming && originator !== 'local'
+            ? cause || callFailedText
+            : undefined;
+      }
       finish(s, call);
       break;
     default:
@@ -123,32 +133,4 @@ export function leaveAll(s: PhoneState): void {
     }
   }
   if (calls.length) s.notify();
-}
-
-function finish(s: PhoneState, call: Call): void {
-  s.drop(call);
-  record(s, call);
-  if (call.speaker && s.calls.length === 0) {
-    s.media.setSpeaker(false).catch(() => {
-      // The route goes back with the next call's choice.
-    });
-  }
-}
-
-function record(s: PhoneState, call: Call): void {
-  const { onRecord, lookupName } = s.hooks;
-  if (!onRecord) return;
-  const number = call.remoteNumber;
-  const known = lookupName?.(number);
-  const name = known || (call.remote !== number ? call.remote : undefined);
-  const seconds = call.connectedAt ? Math.floor((Date.now() - call.connectedAt.getTime()) / 1000) : 0;
-  onRecord(
-    new CallRecord({
-      number,
-      name: name || undefined,
-      kind: call.incoming ? (call.connected ? 'incoming' : 'missed') : 'outgoing',
-      at: call.startedAt,
-      seconds,
-    }),
-  );
 }

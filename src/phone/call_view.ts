@@ -44,6 +44,8 @@ export interface CallView {
   /** Put on hold by the far end. */
   readonly remoteHeld: boolean;
   readonly transferState: TransferState;
+  /** ICE restarts this app sent for the call, to bring back its media path. */
+  readonly iceRestarts: number;
   /** Who ended the call; undefined while it lasts. */
   readonly endedBy: Originator | undefined;
   /**

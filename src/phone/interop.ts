@@ -1,4 +1,5 @@
 import type { IncomingRefer, IncomingReplaces } from '../platform/sip';
+import { openMicrophone } from './call_control';
 import type { PhoneState } from './phone_state';
 
 /**
@@ -13,7 +14,7 @@ export async function onIncomingRefer(s: PhoneState, request: IncomingRefer): Pr
   }
   let stream: MediaStream;
   try {
-    stream = await s.media.openMicrophone();
+    stream = await openMicrophone(s);
   } catch {
     request.reject();
     return;

@@ -5,6 +5,8 @@ import type { Session } from '../data/session';
 import { WebMedia } from '../platform/media_web';
 import { JsSipStack } from '../platform/sip_jssip';
 import type { CallRecord } from '../data/call_record';
+import type { SipCall } from '../platform/sip';
+import { droppedText } from './media_watch';
 import { connectionLostText } from './phone';
 import type { Phone } from './phone';
 import { CallEvents, ringing, talking, until } from './phone_waits';
@@ -18,6 +20,11 @@ class RecordingSocket extends JsSIP.WebSocketInterface {
   override send(message: string | ArrayBuffer): boolean {
     this.sent.push(typeof message === 'string' ? message : new TextDecoder().decode(message));
     return super.send(message);
+  }
+
+  /** The connection breaks as on a lost network: closed under JsSIP, which then recovers it. */
+  drop(): void {
+    (this as unknown as { _ws: WebSocket })._ws.close();
   }
 }
 
@@ -73,7 +80,7 @@ async function party(ext: string, options: { password?: string; displayName?: st
   const stack = new JsSipStack(media, (url) => (socket = new RecordingSocket(url)));
   const events = new CallEvents(stack);
   const records: CallRecord[] = [];
-  const { phone } = testPhone({ stack, media, onRecord: (r) => records.push(r) });
+  const { phone } = testPhone({ stack, media, appVersion: 'test', onRecord: (r) => records.push(r) });
   const session = sessionFor(ext, options.password, options.displayName);
   const p: Party = { ext, phone, events, records, session, socket: () => socket! };
   live.push(p);
@@ -256,5 +263,138 @@ describe('a lost phone system', () => {
     await commands.kamailioRestart();
     await until(a.phone, () => a.phone.line === 'registered', 'registered again', 40_000);
     expect(a.phone.lineError).toBeUndefined();
+  }, 60_000);
+});
+
+/** What JsSIP keeps of a call that these tests reach into to break it as a network would. */
+interface SessionOf {
+  session: { connection: RTCPeerConnection };
+}
+
+/** The ICE username fragments of an SDP body. */
+const ufrags = (message: string) => [...message.matchAll(/^a=ice-ufrag:(\S+)/gm)].map((m) => m[1]);
+
+/** Resolves once the call's inbound packets have grown past `than`. */
+async function packetsPast(call: SipCall, than: number): Promise<number> {
+  let now = 0;
+  await expect
+    .poll(async () => (now = (await call.mediaStats())?.packetsReceived ?? 0), { timeout: 10_000 })
+    .toBeGreaterThan(than);
+  return now;
+}
+
+describe('calls that meet a broken network', () => {
+  it('restarts ICE with a re-INVITE of new credentials, and the audio keeps flowing', async () => {
+    const a = await party('201');
+    const b = await party('202');
+    await registered(a, b);
+    await talking(a, b);
+    const call = a.phone.current!.call;
+    const before = await packetsPast(call, 0);
+    const stats = await call.mediaStats();
+    expect(stats?.iceState).toMatch(/connected|completed/);
+    expect(stats?.receiving).toBe(true);
+
+    const invites = sentRequests(a, 'INVITE').length;
+    expect(call.restartIce()).toBe(true);
+    await expect.poll(() => sentRequests(a, 'INVITE').length).toBe(invites + 1);
+    const first = sentRequests(a, 'INVITE')[0]!;
+    const restart = sentRequests(a, 'INVITE').at(-1)!;
+    expect(ufrags(restart)).toHaveLength(1);
+    expect(ufrags(restart)[0]).not.toBe(ufrags(first)[0]);
+    // It went with candidates gathered for the new credentials, not with none.
+    expect(restart).toMatch(/^a=candidate:/m);
+    await packetsPast(call, before);
+    await expect.poll(async () => (await call.mediaStats())?.iceState).toMatch(/connected|completed/);
+    expect(a.phone.current!.phase).toBe('talking');
+    expect(b.phone.current!.connected).toBe(true);
+
+    // A hold pressed while another restart is under way goes once that one is done; on hold our
+    // side no longer expects the far end's audio.
+    const session = (call as unknown as { session: { isReadyToReOffer(): boolean } }).session;
+    await expect.poll(() => session.isReadyToReOffer()).toBe(true);
+    const offers = sentRequests(a, 'INVITE').length;
+    expect(call.restartIce()).toBe(true);
+    a.phone.toggleHold();
+    await until(a.phone, () => a.phone.current!.held, 'held', 15_000);
+    await until(b.phone, () => b.events.last(b.phone.current) === 'hold', 'remote hold seen');
+    // One after the other, each answered: no second offer over the first, no call ended for it.
+    expect(sentRequests(a, 'INVITE')).toHaveLength(offers + 2);
+    expect(b.socket().sent.filter((m) => /^SIP\/2\.0 [3-6]\d\d/.test(m))).toEqual([]);
+    expect(a.phone.calls).toHaveLength(1);
+    await expect.poll(async () => (await call.mediaStats())?.receiving).toBe(false);
+  });
+
+  it('sends the BYE of a call hung up while the WebSocket was down once it is back', async () => {
+    const a = await party('201');
+    const b = await party('202');
+    await registered(a, b);
+    await talking(a, b);
+    a.socket().drop();
+    await until(a.phone, () => a.phone.lineError === connectionLostText, 'connection lost');
+    expect(a.phone.current!.phase).toBe('reconnecting');
+    a.phone.hangup();
+    expect(a.phone.calls).toEqual([]);
+    expect(a.records).toHaveLength(1);
+    expect(sentRequests(a, 'BYE')).toEqual([]);
+
+    a.phone.reconnectNow();
+    await until(b.phone, () => b.phone.calls.length === 0, 'far end got the BYE');
+    expect(sentRequests(a, 'BYE')).toHaveLength(1);
+    expect(b.phone.lastEnded?.endedBy).toBe('remote');
+    expect(a.records).toHaveLength(1);
+  });
+
+  it('restarts ICE once the line is registered again after the WebSocket came back', async () => {
+    const a = await party('201');
+    const b = await party('202');
+    await registered(a, b);
+    await talking(a, b);
+    const invites = sentRequests(a, 'INVITE').length;
+    a.socket().drop();
+    await until(a.phone, () => a.phone.current?.phase === 'reconnecting', 'reconnecting');
+    a.phone.reconnectNow();
+    await until(a.phone, () => a.phone.line === 'registered', 'registered again');
+    await expect.poll(() => sentRequests(a, 'INVITE').length).toBe(invites + 1);
+    expect(ufrags(sentRequests(a, 'INVITE').at(-1)!)[0]).not.toBe(ufrags(sentRequests(a, 'INVITE')[0]!)[0]);
+    await until(a.phone, () => a.phone.current?.phase === 'talking', 'talking again');
+    await packetsPast(a.phone.current!.call, (await a.phone.current!.call.mediaStats())!.packetsReceived);
+    expect(b.phone.current!.connected).toBe(true);
+  });
+
+  it('puts the BYE, the 486 and the CANCEL on the socket before leave() returns', async () => {
+    const [a, b, c] = await Promise.all(['201', '202', '203'].map((e) => party(e)));
+    await registered(a!, b!, c!);
+    await talking(a!, b!);
+    await ringing(c!, a!);
+    a!.phone.leave();
+    expect(a!.phone.calls).toEqual([]);
+    expect(a!.records.map((r) => r.kind).sort()).toEqual(['missed', 'outgoing']);
+    expect(sentRequests(a!, 'BYE')).toHaveLength(1);
+    expect(a!.socket().sent.some((m) => m.startsWith('SIP/2.0 486'))).toBe(true);
+    await until(b!.phone, () => b!.phone.calls.length === 0, 'talking party ended');
+    await until(c!.phone, () => c!.phone.calls.length === 0, 'caller refused');
+
+    await ringing(a!, c!);
+    a!.phone.leave();
+    expect(sentRequests(a!, 'CANCEL')).toHaveLength(1);
+    await until(c!.phone, () => c!.phone.calls.length === 0, 'ringing stopped');
+  });
+
+  it('ends a call whose far end vanished without a BYE, and says so', async () => {
+    const a = await party('201');
+    const b = await party('202');
+    await registered(a, b);
+    await talking(a, b);
+    // The far end's page goes: its WebSocket and its media stop, and it sends nothing more.
+    const farEnd = b.phone.current!.call as unknown as SessionOf;
+    (
+      b.phone as unknown as { _stack: { _ua: { transport: { disconnect(): void } } } }
+    )._stack._ua.transport.disconnect();
+    farEnd.session.connection.close();
+    await until(a.phone, () => a.phone.calls.length === 0, 'dead call ended', 40_000);
+    expect(a.phone.lastEnded).toMatchObject({ endCause: droppedText, endedBy: 'system' });
+    expect(a.phone.lastError).toBe(droppedText);
+    expect(a.records).toHaveLength(1);
   }, 60_000);
 });

@@ -16,6 +16,8 @@ import * as control from './call_control';
 import { handleCallEvent, leaveAll } from './call_events';
 import type { CallView } from './call_view';
 import { onIncomingRefer, onIncomingReplaces } from './interop';
+import { MediaWatch } from './media_watch';
+import type { PlatformKind } from './microphone_texts';
 import { PhoneState } from './phone_state';
 import type { PhoneHooks } from './phone_state';
 import { _randomHost } from './sip_user';
@@ -36,6 +38,8 @@ export interface PhoneOptions extends PhoneHooks {
   debugLog?: DebugLog;
   /** The Contact host label; a fresh one on every start. */
   randomHost?: () => string;
+  /** Where the app runs, so that the microphone's words say where its setting is. */
+  platformKind?: PlatformKind;
 }
 
 /**
@@ -50,6 +54,7 @@ export class Phone extends ChangeNotifier {
   private readonly _randomHost: () => string;
   /** The calls; shared with the engine's other files, not with anything outside them. */
   private readonly _s: PhoneState;
+  private readonly _watch: MediaWatch;
 
   private _line: LineState = 'offline';
   private _lineError: string | undefined;
@@ -68,8 +73,13 @@ export class Phone extends ChangeNotifier {
       options.media,
       options.debugLog ?? defaultDebugLog,
       { onRecord, lookupName, onMerge },
-      () => this.notifyListeners(),
+      () => {
+        this._watch.sync();
+        this.notifyListeners();
+      },
     );
+    this._s.platformKind = options.platformKind;
+    this._watch = new MediaWatch(this._s, () => this._stack.isRegistered);
     const s = this._s;
     this._stack.setListener({
       onRegistration: (event) => this._onRegistration(event),
@@ -202,6 +212,7 @@ export class Phone extends ChangeNotifier {
     this._started = false;
     this._line = 'offline';
     this._s.clear();
+    this._watch.stop();
     this._stack.stop().catch(() => {
       // Stopping ends the calls and the registration; a failure leaves nothing to do.
     });
@@ -232,6 +243,7 @@ export class Phone extends ChangeNotifier {
       case 'registered':
         this._line = 'registered';
         this._lineError = undefined;
+        this._watch.lineBack();
         break;
       case 'failed':
         this._line = 'failed';
@@ -245,10 +257,22 @@ export class Phone extends ChangeNotifier {
   }
 
   private _onTransport(event: TransportEvent): void {
-    if (!this._started || event !== 'disconnected') return;
+    if (!this._started) return;
+    if (event === 'connected') {
+      // What the user did while the connection was down goes out now, ahead of anything new.
+      this._s.sendPending();
+      return;
+    }
+    if (event !== 'disconnected') return;
     this._line = 'connecting';
     this._lineError = connectionLostText;
+    this._watch.lineLost();
     this.notifyListeners();
+  }
+
+  /** Requests made while the connection was down that wait to be sent. */
+  get queuedRequests(): number {
+    return this._s.pending.length;
   }
 
   // Call control.

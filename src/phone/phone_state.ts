@@ -3,6 +3,7 @@ import type { Media } from '../platform/media';
 import type { SipStack } from '../platform/sip';
 import type { CallRecord } from '../data/call_record';
 import type { Call } from './call';
+import type { PlatformKind } from './microphone_texts';
 
 /** What the engine calls out to; each is optional. */
 export interface PhoneHooks {
@@ -31,6 +32,13 @@ export class PhoneState {
   transferFrom: Call | undefined;
   /** The call that left the list last, so that screens can show how it ended. */
   lastEnded: Call | undefined;
+  /**
+   * What the user did while the connection was down, in order, to be sent once it is back: the
+   * stack would lose each of these (and give the call up for a lost re-INVITE).
+   */
+  pending: (() => void)[] = [];
+  /** Where the app runs, for the microphone's words; unknown gives both ways. */
+  platformKind: PlatformKind | undefined;
 
   constructor(
     readonly stack: SipStack,
@@ -40,6 +48,31 @@ export class PhoneState {
     /** The `Phone`'s notification. */
     readonly notify: () => void,
   ) {}
+
+  /** The connection to the phone system is up: requests can go now. */
+  get lineUp(): boolean {
+    return this.stack.isConnected;
+  }
+
+  /** Runs `send` now while the connection is up, else once it is back. */
+  whenLineUp(send: () => void): void {
+    if (this.lineUp) send();
+    else this.pending.push(send);
+  }
+
+  /** The connection is back: sends what waited for it, in order. */
+  sendPending(): void {
+    const pending = this.pending;
+    this.pending = [];
+    for (const send of pending) {
+      try {
+        send();
+      } catch (error) {
+        // One stale request (its call ended on the wire meanwhile) does not hold back the rest.
+        this.debugLog('queued request failed: ', error);
+      }
+    }
+  }
 
   /** The first call that is not current. */
   get other(): Call | undefined {
@@ -68,6 +101,7 @@ export class PhoneState {
   /** Forgets every call at once, as the line stops; their late events find nothing. */
   clear(): void {
     for (const call of this.calls) call.ended = true;
+    this.pending = [];
     this.calls = [];
     this.current = undefined;
     this.transferFrom = undefined;

@@ -190,6 +190,23 @@ describe('consultative transfer', () => {
     expect(a.phone.transferFrom).toBeUndefined();
     expect(a.phone.completeTransfer()).toBe(transferTexts.bothConnected);
   });
+  it('leaves no call to hand over when the first call ends while the microphone opens', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    const release = a.media.holdMicrophone();
+    const starting = a.phone.startWarmTransfer('203');
+    await net.settle();
+    b.phone.hangup();
+    await net.settle();
+    expect(a.phone.calls).toEqual([]);
+    release();
+    expect(await starting).toBeUndefined();
+    await net.settle();
+    expect(a.phone.transferFrom).toBeUndefined();
+    expect(a.phone.calls.map((v) => [v.remoteNumber, v.phase])).toEqual([['203', 'dialling']]);
+    expect(a.phone.calls.every((v) => v.phase !== 'ended')).toBe(true);
+    expect(c.phone.current?.ringing).toBe(true);
+  });
 });
 
 describe('merge', () => {

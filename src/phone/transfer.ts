@@ -28,12 +28,38 @@ function hangUpQuietly(call: Call): void {
   }
 }
 
+/**
+ * Sends now, or once the connection is back: a transfer pressed while it is down shows as under
+ * way at once, and a failure to send it then is told in `lastError`.
+ */
+function sendTransfer(s: PhoneState, calls: Call[], send: () => string | undefined): string | undefined {
+  if (s.lineUp) return send();
+  for (const call of calls) call.transferState = 'pending';
+  s.notify();
+  s.pending.push(() => {
+    if (calls.some((c) => c.ended)) {
+      for (const call of calls) call.transferState = 'none';
+      s.notify();
+      return;
+    }
+    const failure = send();
+    if (failure === undefined) return;
+    s.lastError = failure;
+    s.notify();
+  });
+  return undefined;
+}
+
 /** Blind transfer of the connected current call. */
 export function transfer(s: PhoneState, number: string): string | undefined {
   const target = cleanNumber(number);
   const call = s.current;
   if (!call?.connected) return transferTexts.noConnectedCall;
   if (!target) return transferTexts.emptyNumber;
+  return sendTransfer(s, [call], () => sendBlind(s, call, target));
+}
+
+function sendBlind(s: PhoneState, call: Call, target: string): string | undefined {
   // Pending before the REFER goes, since its outcome may be reported before refer() returns.
   call.transferState = 'pending';
   try {
@@ -68,7 +94,9 @@ export async function startWarmTransfer(s: PhoneState, number: string): Promise<
   if (!first?.connected) return transferTexts.noConnectedCall;
   if (s.calls.length >= 2) return transferTexts.otherCallFirst;
   const result = await dial(s, number);
-  if (result === undefined) {
+  // The first call may have ended while the microphone opened: the new call is then a call of
+  // its own, with nothing to hand over.
+  if (result === undefined && s.calls.includes(first)) {
     s.transferFrom = first;
     s.notify();
   }
@@ -80,6 +108,15 @@ export function completeTransfer(s: PhoneState): string | undefined {
   const handedOver = s.transferFrom ?? s.other;
   if (!consultation || !handedOver || consultation === handedOver) return transferTexts.bothConnected;
   if (!consultation.connected || !handedOver.connected) return transferTexts.bothConnected;
+  const result = sendTransfer(s, [handedOver, consultation], () =>
+    sendReplacing(s, handedOver, consultation),
+  );
+  if (result === undefined) s.transferFrom = undefined;
+  s.notify();
+  return result;
+}
+
+function sendReplacing(s: PhoneState, handedOver: Call, consultation: Call): string | undefined {
   try {
     const { call } = consultation;
     // The far end of the consultation call looks its dialog up by its own tag as the to-tag
@@ -120,8 +157,6 @@ export function completeTransfer(s: PhoneState): string | undefined {
     consultation.transferState = 'none';
     return transferTexts.failedPrefix + errorText(error);
   }
-  s.transferFrom = undefined;
-  s.notify();
   return undefined;
 }
 
@@ -131,7 +166,7 @@ export function cancelTransfer(s: PhoneState): void {
   if (s.current && s.current !== first) endCall(s, s.current);
   if (first) {
     s.current = first;
-    unholdIfHeld(first);
+    unholdIfHeld(s, first);
   }
   s.notify();
 }
@@ -155,7 +190,7 @@ export async function merge(s: PhoneState): Promise<string | undefined> {
   }
   current.merged = true;
   endCall(s, other);
-  unholdIfHeld(current);
+  unholdIfHeld(s, current);
   s.notify();
   return undefined;
 }

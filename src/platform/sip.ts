@@ -51,7 +51,26 @@ export type SipCallState =
   | 'refer'
   | 'none';
 
+/**
+ * Who ended or changed a call: this user (through the engine), the far end, or the stack itself
+ * (a request that failed or went unanswered, a lost transport, an expired session timer).
+ */
 export type Originator = 'local' | 'remote' | 'system';
+
+/** A reading of a call's media path, for telling a silent or broken path from a healthy one. */
+export interface MediaStats {
+  /** RTP packets received on the call's audio so far; comfort noise and muted audio count too. */
+  packetsReceived: number;
+  /** The peer connection's ICE connection state. */
+  iceState: RTCIceConnectionState;
+  /** The DTLS transport's state, where the platform reports it. */
+  dtlsState: RTCDtlsTransportState | undefined;
+  /**
+   * The negotiated audio direction lets the far end send to us (sendrecv or recvonly on our side);
+   * false while we hold the call (sendonly) or the direction is inactive.
+   */
+  receiving: boolean;
+}
 
 export interface SipCallEvent {
   call: SipCall;
@@ -146,6 +165,13 @@ export interface SipCall {
   unhold(): void;
   mute(): void;
   unmute(): void;
+  /**
+   * Renegotiates with new ICE credentials (a re-INVITE), to bring back a broken media path.
+   * Returns false when it cannot be sent now (not confirmed, or another offer is under way).
+   */
+  restartIce(): boolean;
+  /** Reads the media path's figures; undefined while the call has no media connection. */
+  mediaStats(): Promise<MediaStats | undefined>;
   /** Sends tones as RFC 4733 telephone-events in the media, with the stack's default timing. */
   sendDtmf(tones: string): void;
   /**

@@ -2,6 +2,7 @@ import { stopTracks } from './media';
 import type {
   IncomingRefer,
   IncomingReplaces,
+  MediaStats,
   Originator,
   ReferHandlers,
   SipCall,
@@ -16,6 +17,11 @@ import type {
  * SIP for tests: stacks that register on one `FakeSipNetwork` and call each other back to back.
  * What happens at the far end is delivered later (in a microtask), what a stack does to its own
  * call is reported at once, as a real stack does. `settle()` runs everything that is pending.
+ *
+ * As with JsSIP, a stack whose connection is down loses what it sends: a hang-up ends the call
+ * only here, a hold or an unanswered refresh ends it as the stack's own doing, a REFER fails.
+ * The media of a confirmed call flows while both ends live and the path is not blocked: every
+ * `mediaStats()` reads 50 more packets then.
  */
 export class FakeSipNetwork {
   private readonly _stacks = new Map<string, FakeSipStack>();
@@ -109,6 +115,14 @@ export class FakeSipCall implements SipCall {
   /** Set by tests to make operations throw. */
   failTerminate: Error | undefined;
   failAnswer: Error | undefined;
+  /** The network drops this call's media. */
+  mediaBlocked = false;
+  /** The ICE path is broken: it stays so, even unblocked, until an ICE restart gets through. */
+  iceBroken = false;
+  packetsReceived = 0;
+  /** ICE restarts asked for, and the tones that went nowhere because the connection was down. */
+  restarts = 0;
+  readonly lostDtmf: string[] = [];
 
   constructor(
     readonly stack: FakeSipStack,
@@ -170,12 +184,57 @@ export class FakeSipCall implements SipCall {
     });
   }
 
+  /** The far end's stack is gone without a word (its page closed, its phone out of reach). */
+  private get _peerGone(): boolean {
+    return !this.peer || this.peer.ended || this.peer.stack.vanished;
+  }
+
+  /** Whether the far end's audio can reach us: neither side holds the call with its direction. */
+  get receiving(): boolean {
+    return !this.held && !(this.peer?.held ?? false);
+  }
+
+  restartIce(): boolean {
+    if (this.status !== 'confirmed' || !this.stack.isConnected) return false;
+    this.restarts++;
+    this._net.deliver(() => {
+      if (this.ended) return;
+      // The re-INVITE finds no one (gone, or its connection down): the proxy answers 480 and
+      // the stack ends the call.
+      if (this._peerGone || !this.peer?.stack.isConnected)
+        return this._finish('ended', 'system', 'Dialog Error');
+      if (!this.mediaBlocked) {
+        this.iceBroken = false;
+        if (this.peer) this.peer.iceBroken = false;
+      }
+    });
+    return true;
+  }
+
+  mediaStats(): Promise<MediaStats | undefined> {
+    if (this.status !== 'confirmed') return Promise.resolve(undefined);
+    const down = this.mediaBlocked || this.iceBroken || this._peerGone;
+    if (!down && this.receiving) this.packetsReceived += 50;
+    return Promise.resolve({
+      packetsReceived: this.packetsReceived,
+      iceState: down ? 'disconnected' : 'connected',
+      dtlsState: 'connected',
+      receiving: this.receiving,
+    });
+  }
+
   terminate(statusCode?: number): void {
     if (this.failTerminate) throw this.failTerminate;
     if (this.status === 'ended') throw new Error('Invalid status');
     this.terminations.push(statusCode);
     const wasConfirmed = this.status === 'confirmed' || this.status === 'answered';
-    const peer = this.peer;
+    if (!this.stack.isConnected) {
+      // The BYE, CANCEL or final response cannot go: only this side ends.
+      this._finish(wasConfirmed ? 'ended' : 'failed', 'local', wasConfirmed ? 'Terminated' : 'Canceled');
+      return;
+    }
+    // What the far end's own connection cannot take, the proxy cannot hand it either.
+    const peer = this.peer?.stack.isConnected ? this.peer : undefined;
     if (wasConfirmed) {
       this._finish('ended', 'local', 'Terminated');
       this._net.deliver(() => peer?._finish('ended', 'remote', 'Terminated'));
@@ -203,7 +262,12 @@ export class FakeSipCall implements SipCall {
     if (this.held === on) return;
     this.held = on;
     this.emit(on ? 'hold' : 'unhold', 'local');
-    const peer = this.peer;
+    if (!this.stack.isConnected) {
+      // The re-INVITE meets a closed transport and the stack gives the call up.
+      this._finish('ended', 'system', 'Connection Error');
+      return;
+    }
+    const peer = this.peer?.stack.isConnected ? this.peer : undefined;
     this._net.deliver(() => peer?.emit(on ? 'hold' : 'unhold', 'remote'));
   }
 
@@ -227,13 +291,18 @@ export class FakeSipCall implements SipCall {
 
   sendDtmf(tones: string): void {
     if (this.status !== 'confirmed') throw new Error('Invalid status');
-    this.dtmf.push(tones);
+    if (!this.stack.isConnected) this.lostDtmf.push(tones);
+    else this.dtmf.push(tones);
   }
 
   refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean {
     if (this.status !== 'confirmed') return false;
     if (!/^[^\s@]+(@[^\s@]+)?$/.test(target.replace(/^sips?:/, '')))
       throw new Error(`Invalid target: ${target}`);
+    if (!this.stack.isConnected) {
+      this._net.deliver(() => options?.handlers?.onFailed?.(undefined));
+      return true;
+    }
     this.refers.push({ target, replaces: options?.replaces, handlers: options?.handlers });
     const peer = this.peer;
     const handlers = options?.handlers;
@@ -308,7 +377,7 @@ export class FakeSipStack implements SipStack {
 
   /** Opens the connection and registers, as after a (re)start or a reconnection. */
   connect(): void {
-    if (!this.settings || !this.network.reachable) return;
+    if (!this.settings || !this.network.reachable || this.vanished) return;
     this.isConnected = true;
     this.listener?.onTransport('connected');
     const user = this.settings.authorizationUser;
@@ -329,6 +398,27 @@ export class FakeSipStack implements SipStack {
     if (this.isConnected || !this.settings) return;
     this.reconnectRequests++;
     this.network.deliver(() => this.connect());
+  }
+
+  /** The page closed or the phone went out of reach: no more messages, no media, nothing said. */
+  vanished = false;
+
+  vanish(): void {
+    this.vanished = true;
+    this.disconnect();
+    this.listener = undefined;
+  }
+
+  /** Drops (or lets through again) the media of every call of this stack, both ways. */
+  blockMedia(blocked: boolean): void {
+    for (const call of this.calls) {
+      call.mediaBlocked = blocked;
+      if (call.peer) call.peer.mediaBlocked = blocked;
+      if (blocked) {
+        call.iceBroken = true;
+        if (call.peer) call.peer.iceBroken = true;
+      }
+    }
   }
 
   /** The WebSocket goes away (the proxy died); calls stay as they are. */

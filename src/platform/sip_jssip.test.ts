@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMedia } from './media_fake';
 import type { SipListener, SipSettings } from './sip';
-import { JsSipStack, libraryUnavailableCause } from './sip_jssip';
+import { JsSipStack, endOnDialogGone, libraryUnavailableCause } from './sip_jssip';
 import type { JsSipModule } from './sip_jssip';
 
 class StandInUa {
@@ -139,5 +139,61 @@ describe('JsSipStack loading JsSIP', () => {
     held.finish(new Error('offline'));
     await start;
     expect(registrations).toEqual([]);
+  });
+});
+
+describe('endOnDialogGone', () => {
+  /** A session that records what it sends and how it was ended, as JsSIP's would. */
+  function standInSession() {
+    const sent: { method: string; onErrorResponse?: (r: { status_code: number }) => void }[] = [];
+    const ends: unknown[] = [];
+    let ended = false;
+    const session = {
+      sendRequest(
+        method: string,
+        options?: { eventHandlers?: { onErrorResponse?: (r: { status_code: number }) => void } },
+      ) {
+        sent.push({ method, onErrorResponse: options?.eventHandlers?.onErrorResponse });
+      },
+      isEnded: () => ended,
+      terminate(options: unknown) {
+        ended = true;
+        ends.push(options);
+      },
+    };
+    endOnDialogGone(session as unknown as Parameters<typeof endOnDialogGone>[0]);
+    return { session, sent, ends, end: () => (ended = true) };
+  }
+
+  it.each([
+    ['UPDATE', 480, 1],
+    ['INVITE', 480, 1],
+    ['UPDATE', 481, 1],
+    ['UPDATE', 408, 1],
+    ['UPDATE', 500, 0],
+    ['INVITE', 486, 0],
+    ['INFO', 480, 0],
+  ])('a %s answered %i ends the call %i time(s)', (method, status, times) => {
+    const { session, sent, ends } = standInSession();
+    // The session's own refresh sends no handlers of its own beyond the ones JsSIP sets.
+    session.sendRequest(method, { eventHandlers: {} });
+    sent[0]!.onErrorResponse?.({ status_code: status });
+    expect(ends).toHaveLength(times);
+  });
+
+  it('keeps the session’s own handling first and ends nothing twice', () => {
+    const { session, sent, ends, end } = standInSession();
+    const own: number[] = [];
+    session.sendRequest('INVITE', {
+      eventHandlers: {
+        onErrorResponse: (r) => {
+          own.push(r.status_code);
+          end();
+        },
+      },
+    });
+    sent[0]!.onErrorResponse!({ status_code: 480 });
+    expect(own).toEqual([480]);
+    expect(ends).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 import type * as JsSIP from 'jssip';
-import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
 import type { Media } from './media';
 import type {
+  MediaStats,
   Originator,
   ReferHandlers,
   SipCall,
@@ -14,6 +14,7 @@ import type {
   SipStack,
 } from './sip';
 import type { SessionEvent, SessionOn } from './sip_jssip_events';
+import { sendTones } from './sip_jssip_dtmf';
 import { capIceGathering, forwardedEvents } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
 
@@ -28,6 +29,45 @@ interface SessionInternals {
   _dialog?: { id?: { call_id: string; local_tag: string; remote_tag: string } } | null;
 }
 
+/** An in-dialog request as a session sends it; its handlers are what the session does with the outcome. */
+interface InDialogRequestOptions {
+  eventHandlers?: { onErrorResponse?: (response: { status_code: number }) => void };
+}
+
+interface RequestSending {
+  sendRequest(method: string, options?: InDialogRequestOptions): unknown;
+}
+
+/**
+ * Final responses to an in-dialog offer or session refresh that mean the dialog is gone: the far
+ * end's dialog or its connection no longer exists. JsSIP ends the call itself on 408 and 481 (and
+ * on no answer at all) but lets a refresh answered 480 pass, which leaves a call to a vanished
+ * far end up for good.
+ */
+export const dialogGoneStatuses: readonly number[] = [408, 480, 481];
+
+/**
+ * Makes a session end its call when an in-dialog INVITE or UPDATE (a session refresh, a hold or
+ * an ICE restart) is answered with one of `dialogGoneStatuses`, after the session's own handling.
+ */
+export function endOnDialogGone(session: Session): void {
+  const sender = session as unknown as RequestSending;
+  const send = sender.sendRequest.bind(session);
+  sender.sendRequest = (method, options) => {
+    const handlers = options?.eventHandlers;
+    if ((method === 'INVITE' || method === 'UPDATE') && handlers) {
+      const own = handlers.onErrorResponse;
+      handlers.onErrorResponse = (response) => {
+        own?.(response);
+        if (dialogGoneStatuses.includes(response.status_code) && !session.isEnded()) {
+          session.terminate({ cause: 'Dialog Error' });
+        }
+      };
+    }
+    return send(method, options);
+  };
+}
+
 /** What JsSIP keeps private of its transport's recovery, which an early reconnection needs. */
 interface RecoveringTransport {
   close_requested: boolean;
@@ -38,6 +78,10 @@ interface RecoveringTransport {
 }
 
 const audioOnly = { audio: true, video: false };
+
+/** How often, and how many times, a hold refused for an offer under way is tried again. */
+const holdRetryMs = 250;
+const holdRetries = 40;
 
 export type JsSipModule = typeof JsSIP;
 
@@ -51,6 +95,8 @@ function originatorOf(value: unknown): Originator {
 class JsSipCall implements SipCall {
   referredBy: SipCall | undefined;
   replaces: SipCall | undefined;
+  /** The engine asked for the end; any other end the session reports as its own is the stack's. */
+  endedByUs = false;
 
   constructor(
     readonly session: Session,
@@ -116,15 +162,69 @@ class JsSipCall implements SipCall {
   }
 
   terminate(statusCode?: number): void {
+    this.endedByUs = true;
     this.session.terminate(statusCode === undefined ? {} : { status_code: statusCode });
   }
 
   hold(): void {
-    this.session.hold();
+    this._setHold(true);
   }
 
   unhold(): void {
-    this.session.unhold();
+    this._setHold(false);
+  }
+
+  /**
+   * An offer of ours (hold, resume, ICE restart) is on its way. JsSIP's readiness check does not
+   * see an offer still being prepared (gathering), and starts a second over it, which the far end
+   * refuses and JsSIP then ends the call for: one at a time, the next when the last is answered.
+   */
+  private _offering = false;
+  /** The hold state asked for while an offer was on its way. */
+  private _holdWanted: boolean | undefined;
+
+  private _startOffer(start: (done: () => void) => boolean): boolean {
+    if (this._offering || this.session.isEnded() || !this.session.isReadyToReOffer()) return false;
+    const started = start(() => this._offerDone());
+    if (started) this._offering = true;
+    return started;
+  }
+
+  private _offerDone(): void {
+    this._offering = false;
+    const wanted = this._holdWanted;
+    this._holdWanted = undefined;
+    if (wanted !== undefined) this._setHold(wanted);
+  }
+
+  /**
+   * Holds or resumes once no offer is under way: after ours is answered, or, for one that is not
+   * ours (a refresh, the far end's re-INVITE), by trying again shortly, a bounded number of times.
+   */
+  private _setHold(on: boolean, tries = holdRetries): void {
+    if (this.session.isEnded() || this.session.isOnHold().local === on) return;
+    if (this._offering) {
+      this._holdWanted = on;
+      return;
+    }
+    const sent = this._startOffer((done) =>
+      on ? this.session.hold({}, done) : this.session.unhold({}, done),
+    );
+    if (sent || tries === 0) return;
+    setTimeout(() => this._setHold(on, tries - 1), holdRetryMs);
+  }
+
+  restartIce(): boolean {
+    return this._startOffer((done) => {
+      // JsSIP sends a re-offer at once, with no candidates, when the first gathering was cut
+      // short and is still running; a restart must wait for candidates of its new credentials
+      // (the ICE cap sends it after a moment).
+      (this.session as unknown as { _iceReady: boolean })._iceReady = false;
+      return this.session.renegotiate(
+        { rtcOfferConstraints: { iceRestart: true, offerToReceiveAudio: true, offerToReceiveVideo: false } },
+        done,
+      );
+    });
   }
 
   mute(): void {
@@ -135,9 +235,14 @@ class JsSipCall implements SipCall {
     this.session.unmute({ audio: true });
   }
 
+  async mediaStats(): Promise<MediaStats | undefined> {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    if (!pc || pc.signalingState === 'closed') return undefined;
+    return readMediaStats(pc);
+  }
+
   sendDtmf(tones: string): void {
-    // Telephone-events in the media stream, never SIP INFO.
-    this.session.sendDTMF(tones, { transportType: 'RFC2833' as DTMF_TRANSPORT });
+    sendTones(this.session, tones);
   }
 
   refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean {
@@ -174,6 +279,27 @@ class JsSipCall implements SipCall {
     });
     return subscriber !== false && subscriber !== undefined;
   }
+}
+
+/** The figures of a peer connection's audio: packets in, ICE and DTLS state, the negotiated direction. */
+export async function readMediaStats(pc: RTCPeerConnection): Promise<MediaStats> {
+  const report = await pc.getStats();
+  let packetsReceived = 0;
+  let dtlsState: RTCDtlsTransportState | undefined;
+  report.forEach(
+    (entry: { type: string; kind?: string; packetsReceived?: number; dtlsState?: RTCDtlsTransportState }) => {
+      if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
+        packetsReceived += entry.packetsReceived ?? 0;
+      else if (entry.type === 'transport' && entry.dtlsState) dtlsState = entry.dtlsState;
+    },
+  );
+  const audio = pc.getTransceivers().filter((t) => t.receiver.track.kind === 'audio');
+  // Before the first answer the direction is not known yet: count it as receiving.
+  const receiving = audio.some(
+    (t) =>
+      t.currentDirection === null || t.currentDirection === 'sendrecv' || t.currentDirection === 'recvonly',
+  );
+  return { packetsReceived, iceState: pc.iceConnectionState, dtlsState, receiving };
 }
 
 /**
@@ -362,9 +488,14 @@ export class JsSipStack implements SipStack {
     for (const state of ['failed', 'ended'] as const) {
       on(state, (e: { originator?: unknown; cause?: string }) => {
         stopIceCap();
-        this._end(call, state, originatorOf(e.originator), e.cause);
+        let originator = originatorOf(e.originator);
+        // The session ends calls of its own accord too (a failed refresh or re-INVITE, a lost
+        // transport) and reports them as local: only the engine's own hang-up is.
+        if (originator === 'local' && !call.endedByUs) originator = 'system';
+        this._end(call, state, originator, e.cause);
       });
     }
+    endOnDialogGone(call.session);
     this._transfers.attach(on, call);
   }
 

@@ -1,0 +1,250 @@
+import type { MediaStats } from '../platform/sip';
+import type { Call } from './call';
+import { finish } from './call_finish';
+import type { PhoneState } from './phone_state';
+
+export const droppedText = 'Call dropped: the connection was lost';
+
+/**
+ * How the media path of a connected call is watched and mended, in milliseconds.
+ * - Every `pollMs` the call's statistics are read.
+ * - The call shows as reconnecting while the connection to the phone system is down, while no
+ *   packets came for `silenceMs` on a call whose far end should be sending, or while its path is
+ *   broken; until packets flow again on a live line.
+ * - Broken: ICE `disconnected` for `iceGraceMs` (it may never reach `failed`), or ICE or DTLS
+ *   `failed`. Then ICE restarts, the first at once for the caller and `answererDelayMs` later for
+ *   the answerer (so that both ends do not offer at the same moment and clash), the next after
+ *   each of `restartBackoffMs`, until ICE is connected with packets coming, for at most
+ *   `restartBudgetMs`.
+ * - When the connection was lost with a call up, one restart goes as soon as the line is
+ *   registered again: the new connection may be on a new network, where the old path is gone.
+ * - Dead: no packets for `deadMs` on a call that neither side holds, counted from when the line
+ *   was last up again, and no restart sent in the last `restartGraceMs` (a restart needs a moment
+ *   to gather and connect; at most `deadMs + restartGraceMs` in all); with the line still down,
+ *   after `lineDownDeadMs`. Packet counts decide, not audio levels: comfort noise and a muted far
+ *   end still send packets, and a held call (our hold, the far end's, or a direction that stops
+ *   its audio) is never judged.
+ */
+export const recoveryTimings = {
+  pollMs: 1000,
+  iceGraceMs: 2000,
+  silenceMs: 3000,
+  answererDelayMs: 3000,
+  restartBackoffMs: [2000, 4000, 8000, 16000] as readonly number[],
+  restartBudgetMs: 30_000,
+  deadMs: 10_000,
+  restartGraceMs: 3000,
+  lineDownDeadMs: 30_000,
+};
+
+/** What the watch knows of one call. */
+interface Watched {
+  packets: number;
+  /** When packets last grew, or the call was last held, or the watch began. */
+  heardAt: number;
+  /** Since when ICE has been disconnected; undefined while it is not. */
+  iceBadSince: number | undefined;
+  /** Since when the path has been broken and restarts tried; undefined while it is not broken. */
+  restartSince: number | undefined;
+  /** When the next ICE restart may go. */
+  nextRestartAt: number;
+  restarts: number;
+  /** When the last restart went. */
+  restartedAt: number | undefined;
+  /** The connection came back on a new WebSocket: restart once the line is registered. */
+  restartAfterLine: boolean;
+}
+
+/**
+ * Watches the media of the connected calls, restarts ICE when the path breaks, and ends a call
+ * that stays dead. Runs a timer only while a call is connected.
+ */
+export class MediaWatch {
+  private readonly _watched = new Map<Call, Watched>();
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _busy = false;
+  /** When the line was last registered again after a loss; 0 while it never was lost. */
+  private _lineBackAt = 0;
+  private _lineDown = false;
+
+  constructor(
+    private readonly _s: PhoneState,
+    private readonly _registered: () => boolean,
+  ) {}
+
+  /** After every change of the call list: watches new connected calls, forgets ended ones. */
+  sync(): void {
+    const now = Date.now();
+    for (const call of this._watched.keys()) {
+      if (!this._s.calls.includes(call)) this._watched.delete(call);
+    }
+    for (const call of this._s.calls) {
+      if (!call.connected || this._watched.has(call)) continue;
+      this._watched.set(call, {
+        packets: 0,
+        heardAt: now,
+        iceBadSince: undefined,
+        restartSince: undefined,
+        nextRestartAt: now,
+        restarts: 0,
+        restartedAt: undefined,
+        restartAfterLine: this._lineDown,
+      });
+      if (this._lineDown) call.reconnecting = true;
+    }
+    if (this._watched.size > 0 && !this._timer) {
+      this._timer = setInterval(() => void this._tick(), recoveryTimings.pollMs);
+    } else if (this._watched.size === 0 && this._timer) {
+      clearInterval(this._timer);
+      this._timer = undefined;
+    }
+  }
+
+  /** The connection to the phone system is lost: every connected call is reconnecting (no notification). */
+  lineLost(): void {
+    this._lineDown = true;
+    for (const [call, w] of this._watched) {
+      w.restartAfterLine = true;
+      call.reconnecting = true;
+    }
+  }
+
+  /** The line is registered again: restart the calls' ICE now, on the new connection. */
+  lineBack(): void {
+    if (!this._lineDown) return;
+    this._lineDown = false;
+    this._lineBackAt = Date.now();
+    void this._tick();
+  }
+
+  /** The line stops: nothing is watched any more. */
+  stop(): void {
+    this._watched.clear();
+    this._lineDown = false;
+    this.sync();
+  }
+
+  private async _tick(): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      const readings = await Promise.all(
+        [...this._watched.keys()].map(async (call) => [call, await this._read(call)] as const),
+      );
+      let changed = false;
+      for (const [call, stats] of readings) {
+        if (!this._watched.has(call) || !this._s.calls.includes(call)) continue;
+        if (stats) changed = this._judge(call, this._watched.get(call)!, stats) || changed;
+      }
+      if (changed) this._s.notify();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private async _read(call: Call): Promise<MediaStats | undefined> {
+    try {
+      return await call.call.mediaStats();
+    } catch (error) {
+      this._s.debugLog('media statistics: ', error);
+      return undefined;
+    }
+  }
+
+  /** Applies one reading; returns whether the call's state on screen changed. */
+  private _judge(call: Call, w: Watched, stats: MediaStats): boolean {
+    const t = recoveryTimings;
+    const now = Date.now();
+    const lineUp = this._s.lineUp && !this._lineDown;
+    // Only a call whose far end should be sending to us can be judged by its silence.
+    const judged = !call.held && !call.remoteHeld && stats.receiving;
+    const grew = stats.packetsReceived > w.packets;
+    w.packets = stats.packetsReceived;
+    if (grew || !judged) w.heardAt = now;
+
+    const iceBad = stats.iceState === 'disconnected' || stats.iceState === 'failed';
+    const iceOk = stats.iceState === 'connected' || stats.iceState === 'completed';
+    if (!iceBad) w.iceBadSince = undefined;
+    else w.iceBadSince ??= now;
+    const mediaHealthy = iceOk && (!judged || grew);
+
+    // The path is broken: restart ICE, until it is healthy again.
+    const broken =
+      stats.iceState === 'failed' ||
+      stats.dtlsState === 'failed' ||
+      (w.iceBadSince !== undefined && now - w.iceBadSince >= t.iceGraceMs);
+    if (broken && w.restartSince === undefined) {
+      w.restartSince = now;
+      w.restarts = 0;
+      w.nextRestartAt = now + (call.incoming ? t.answererDelayMs : 0);
+    } else if (mediaHealthy) {
+      w.restartSince = undefined;
+    }
+
+    const was = call.reconnecting;
+    call.reconnecting =
+      !lineUp ||
+      w.restartAfterLine ||
+      w.restartSince !== undefined ||
+      (judged && now - w.heardAt >= t.silenceMs) ||
+      (!mediaHealthy && was);
+
+    if (judged) {
+      const silentFor = now - Math.max(w.heardAt, this._lineBackAt);
+      const restarting = w.restartedAt !== undefined && now - w.restartedAt < t.restartGraceMs;
+      const dead = lineUp
+        ? silentFor >= t.deadMs + (restarting ? t.restartGraceMs : 0)
+        : now - w.heardAt >= t.lineDownDeadMs;
+      if (dead) {
+        this._endDead(call);
+        return true;
+      }
+    }
+
+    const restarted = lineUp && this._registered() && this._maybeRestart(call, w, now);
+    return restarted || call.reconnecting !== was;
+  }
+
+  /** Sends an ICE restart when one is due; returns whether it went. */
+  private _maybeRestart(call: Call, w: Watched, now: number): boolean {
+    const t = recoveryTimings;
+    if (!w.restartAfterLine) {
+      if (w.restartSince === undefined || now < w.nextRestartAt) return false;
+      // Given up: the dead-call rule decides from here.
+      if (now - w.restartSince > t.restartBudgetMs) return false;
+    }
+    let sent = false;
+    try {
+      sent = call.call.restartIce();
+    } catch (error) {
+      this._s.debugLog('ICE restart: ', error);
+    }
+    // Not sent (another offer is under way): try again on the next reading.
+    if (!sent) return false;
+    w.restartAfterLine = false;
+    w.restartedAt = now;
+    call.iceRestarts++;
+    const backoff = t.restartBackoffMs;
+    w.nextRestartAt = now + backoff[Math.min(w.restarts, backoff.length - 1)]!;
+    w.restarts++;
+    return true;
+  }
+
+  /** The call is dead: it ends here with the words that say so, and a BYE goes as best it can. */
+  private _endDead(call: Call): void {
+    this._watched.delete(call);
+    call.reconnecting = false;
+    call.endedBy = 'system';
+    call.endCause = droppedText;
+    this._s.lastError = droppedText;
+    finish(this._s, call);
+    this._s.whenLineUp(() => {
+      try {
+        call.call.terminate();
+      } catch {
+        // Already ended on the wire.
+      }
+    });
+    this.sync();
+  }
+}
