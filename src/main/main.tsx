@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     platform,
     appVersion: version,
     stunUrl: (import.meta.env.VITE_STUN_URL as string | undefined) || defaultStun,
+    platformKind: Capacitor.isNativePlatform() ? 'android' : 'web',
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

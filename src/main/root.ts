@@ -4,6 +4,7 @@ import type { DebugLog } from '../debug_log';
 import { debugLog as defaultDebugLog } from '../debug_log';
 import { Snackbar } from '../display/snackbar';
 import { ChangeNotifier } from '../notifier';
+import type { PlatformKind } from '../phone/microphone_texts';
 import { Phone } from '../phone/phone';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
@@ -45,6 +46,8 @@ export interface RootOptions {
   serviceBase?: string;
   /** The one STUN server of the line. */
   stunUrl: string;
+  /** Where the app runs, for the words of its messages about settings. */
+  platformKind?: PlatformKind;
   debugLog?: DebugLog;
   /** Builds the services that need the data client; the real ones when not given. */
   services?: (root: Root) => RootServices;
@@ -113,6 +116,8 @@ export class Root extends ChangeNotifier {
       onRecord: (record) => void this.recents.add(record),
       lookupName: (number) => this._nameFor(number),
       onMerge: (ids) => this.data.mergeCalls(ids),
+      platformKind: options.platformKind,
+      callStats: platform.callStats,
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);

@@ -12,6 +12,9 @@ import type {
   SipStack,
   TransportEvent,
 } from '../platform/sip';
+import type { CallStats } from '../platform/call_stats';
+import { QualityMonitor } from './quality_monitor';
+import type { CallQualityView } from './quality_monitor';
 import * as control from './call_control';
 import { handleCallEvent, leaveAll } from './call_events';
 import type { CallView } from './call_view';
@@ -40,6 +43,8 @@ export interface PhoneOptions extends PhoneHooks {
   randomHost?: () => string;
   /** Where the app runs, so that the microphone's words say where its setting is. */
   platformKind?: PlatformKind;
+  /** The calls' media statistics, for the quality estimate; without it there is none. */
+  callStats?: CallStats | undefined;
 }
 
 /**
@@ -55,6 +60,7 @@ export class Phone extends ChangeNotifier {
   /** The calls; shared with the engine's other files, not with anything outside them. */
   private readonly _s: PhoneState;
   private readonly _watch: MediaWatch;
+  private readonly _quality: QualityMonitor | undefined;
 
   private _line: LineState = 'offline';
   private _lineError: string | undefined;
@@ -75,9 +81,11 @@ export class Phone extends ChangeNotifier {
       { onRecord, lookupName, onMerge },
       () => {
         this._watch.sync();
+        this._quality?.follow(this._s.calls);
         this.notifyListeners();
       },
     );
+    this._quality = options.callStats && new QualityMonitor(options.callStats, () => this.notifyListeners());
     this._s.platformKind = options.platformKind;
     this._watch = new MediaWatch(this._s, () => this._stack.isRegistered);
     const s = this._s;
@@ -88,6 +96,16 @@ export class Phone extends ChangeNotifier {
       onIncomingRefer: (request: IncomingRefer) => void onIncomingRefer(s, request),
       onIncomingReplaces: (request: IncomingReplaces) => onIncomingReplaces(s, request),
     });
+  }
+
+  /** A call's quality estimate, while it is talking and for a while after it ended. */
+  qualityOf(call: CallView): CallQualityView | undefined {
+    return this._quality?.of(call.id);
+  }
+
+  /** Calls whose statistics are being read now. */
+  get qualityReadings(): number {
+    return this._quality?.reading ?? 0;
   }
 
   get line(): LineState {
@@ -213,6 +231,7 @@ export class Phone extends ChangeNotifier {
     this._line = 'offline';
     this._s.clear();
     this._watch.stop();
+    this._quality?.follow([]);
     this._stack.stop().catch(() => {
       // Stopping ends the calls and the registration; a failure leaves nothing to do.
     });

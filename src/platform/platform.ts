@@ -1,3 +1,4 @@
+import type { CallStats } from './call_stats';
 import type { AddressBook } from './address_book';
 import type { ForegroundService } from './foreground_service';
 import type { Haptics } from './haptics';
@@ -25,6 +26,8 @@ export interface Platform {
   secureStore: SecureStore;
   sipStack: SipStack;
   media: Media;
+  /** The calls' media statistics; absent, no call-quality estimate is shown. */
+  callStats?: CallStats;
   /** The one HTTPS client for the app's life. */
   fetch: typeof fetch;
   lifecycle: AppLifecycle;
