@@ -13,6 +13,12 @@ const needs = [
   { pkg: 'openssl', ok: () => has('openssl') },
   { pkg: 'iproute2', ok: () => has('ip') || existsSync('/usr/sbin/ip') || existsSync('/sbin/ip') },
   { pkg: 'util-linux', ok: () => has('unshare') },
+  // The desk phone tests: rtpengine as the WebRTC gateway's media relay, baresip as the desk phones,
+  // tcpdump to see the tones on the wire.
+  { pkg: 'rtpengine-daemon', ok: () => has('rtpengine') || existsSync('/usr/sbin/rtpengine') },
+  { pkg: 'baresip-core', ok: () => has('baresip') && existsSync('/usr/lib/baresip/modules/ctrl_tcp.so') },
+  { pkg: 'tcpdump', ok: () => has('tcpdump') || existsSync('/usr/sbin/tcpdump') },
+  { pkg: 'nftables', ok: () => has('nft') || existsSync('/usr/sbin/nft') },
 ];
 
 function has(command) {

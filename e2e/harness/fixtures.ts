@@ -7,6 +7,8 @@ import { test as base } from '@playwright/test';
 import type { ServiceConfig } from '../../service/config';
 import type { KamailioServer } from '../kamailio/kamailio';
 import { startKamailio } from '../kamailio/kamailio';
+import type { Gateway } from '../gateway/gateway';
+import { startGateway } from '../gateway/gateway';
 import { assertNoViolations, watchPolicy } from './csp';
 import { LocalService } from './local_service';
 import type { Person } from './phone_ui';
@@ -16,8 +18,11 @@ import { PhoneUi } from './phone_ui';
 export const sipDomain = 'harbor.zelvano.test';
 
 export interface SystemOptions {
-  /** Where the phones register: Kamailio, or the service's own SIP server (which also sends push). */
-  sipServer: 'kamailio' | 'embedded';
+  /**
+   * Where the phones register: Kamailio, the service's own SIP server (which also sends push), or
+   * Kamailio as a WebRTC gateway with rtpengine, where desk phones 301-303 register over UDP.
+   */
+  sipServer: 'kamailio' | 'embedded' | 'gateway';
   /** Settings of this test's local service. */
   serviceSettings: Partial<ServiceConfig>;
 }
@@ -25,6 +30,8 @@ export interface SystemOptions {
 export interface SystemFixtures {
   /** Undefined when the test uses the service's own SIP server. */
   kamailio: KamailioServer | undefined;
+  /** The gateway and its desk phones, when `sipServer` is `gateway`. */
+  gateway: Gateway | undefined;
   service: LocalService;
   /** Opens a phone for a person, on the signed-out screen. */
   openPhone: (person: Person) => Promise<PhoneUi>;
@@ -43,7 +50,32 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
   sipServer: ['kamailio', { option: true }],
   serviceSettings: [{}, { option: true }],
 
-  kamailio: async ({ sipServer }, provide, testInfo) => {
+  gateway: async ({ sipServer }, provide, testInfo) => {
+    if (sipServer !== 'gateway') {
+      await provide(undefined);
+      return;
+    }
+    const gateway = await startGateway({
+      users: ['201', '202', '203', '301', '302', '303'],
+      domain: sipDomain,
+    });
+    try {
+      await provide(gateway);
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        for (const [name, body] of Object.entries(gateway.logs())) {
+          await testInfo.attach(`${name}.log`, { body, contentType: 'text/plain' });
+        }
+      }
+      await gateway.stop();
+    }
+  },
+
+  kamailio: async ({ sipServer, gateway }, provide, testInfo) => {
+    if (gateway) {
+      await provide(gateway.kamailio);
+      return;
+    }
     if (sipServer !== 'kamailio') {
       await provide(undefined);
       return;

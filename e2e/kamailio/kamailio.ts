@@ -39,6 +39,12 @@ export interface KamailioOptions {
   debug?: number;
   /** How long a start may take before it counts as failed. Default 10 s. */
   startTimeoutMs?: number;
+  /** Another configuration template (the gateway's), filled in the same way. */
+  template?: string;
+  /** More `{{NAME}}` fields for that template. */
+  fields?: Readonly<Record<string, string>>;
+  /** More modules the template loads, checked before the start (`rtpengine.so`). */
+  modules?: readonly string[];
 }
 
 export interface KamailioServer {
@@ -117,6 +123,8 @@ export async function startKamailio(options: KamailioOptions): Promise<KamailioS
         'or set KAMAILIO_BIN and KAMAILIO_MODULES',
     );
   }
+  const missing = (options.modules ?? []).filter((name) => !existsSync(join(modules, name)));
+  if (missing.length > 0) throw new Error(`Kamailio modules missing from ${modules}: ${missing.join(', ')}`);
   const useTls = options.tls ?? false;
   if (useTls && !existsSync(join(modules, 'tls.so'))) {
     throw new Error(
@@ -142,6 +150,8 @@ export async function startKamailio(options: KamailioOptions): Promise<KamailioS
       certificate,
       debug,
       startTimeoutMs: options.startTimeoutMs ?? 10_000,
+      template: options.template ?? TEMPLATE,
+      fields: options.fields ?? {},
       // Fixed for the run so that nonces stay valid across a restart.
       authSecret: randomBytes(16).toString('hex'),
     });
@@ -201,6 +211,8 @@ interface ServerSetup {
   debug: number;
   startTimeoutMs: number;
   authSecret: string;
+  template: string;
+  fields: Readonly<Record<string, string>>;
 }
 
 /** Kamailio processes still up, so that a dying test process can take them along. */
@@ -320,17 +332,18 @@ class Server implements KamailioServer {
   }
 
   private writeConfig(): string {
-    const { dir, domain, debug, authSecret } = this.setup;
+    const { dir, domain, debug, authSecret, template } = this.setup;
     const fields: Record<string, string> = {
+      ...this.setup.fields,
       DEBUG: String(debug),
       PORT: String(this.chosenPort),
       DOMAIN: domain,
       DIR: dir,
       AUTH_SECRET: authSecret,
     };
-    const config = readFileSync(TEMPLATE, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (_, name: string) => {
+    const config = readFileSync(template, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (_, name: string) => {
       const value = fields[name];
-      if (value === undefined) throw new Error(`kamailio.cfg.tmpl uses an unknown field {{${name}}}`);
+      if (value === undefined) throw new Error(`${template} uses an unknown field {{${name}}}`);
       return value;
     });
     const file = join(dir, 'kamailio.cfg');
