@@ -195,7 +195,7 @@ describe('SIP passwords in the database', () => {
     const service = await startTestService({ dataDir: dir });
     try {
       expect(service.seeded).toBe(false);
-      expect(service.store.db.pragma('user_version', { simple: true })).toBe(2);
+      expect(service.store.db.pragma('user_version', { simple: true })).toBe(3);
       const bytes = databaseBytes(dir);
       for (const password of Object.values(passwords)) expect(bytes).not.toContain(password);
       expect(service.accounts().map((a) => [a.extension, a.sipPassword])).toEqual(Object.entries(passwords));
@@ -514,7 +514,7 @@ describe('answers', () => {
   it('tells the app of the wait before the next sign-in, across origins', async () => {
     service = await startTestService();
     const answer = await fetch(service.base + '/v1/desktop/sms', { headers: { origin: appOrigin } });
-    expect(answer.headers.get('access-control-expose-headers')).toBe('retry-after');
+    expect(answer.headers.get('access-control-expose-headers')).toBe('retry-after, etag');
   });
 });
 

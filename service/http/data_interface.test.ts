@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../store/secrets';
 import type { TestService } from '../testing/service_fixture';
 import { call, signIn, someText, startTestService, testPassword } from '../testing/service_fixture';
-import { mergeRefusal, sessionEndedMessage, signInRefusal, textingOffReason } from './data_interface';
+import {
+  keyReusedMessage,
+  mergeRefusal,
+  sessionEndedMessage,
+  signInRefusal,
+  textingOffReason,
+} from './data_interface';
 
 const ctId: unknown = expect.stringMatching(/^ct-/);
 
@@ -293,6 +299,135 @@ describe('texting', () => {
   });
 });
 
+describe('unchanged answers', () => {
+  /** Maya's thread with Leo, and what changes it: a text from Leo. */
+  const theirThread = async () => {
+    await call(service, 'POST', '/v1/desktop/messages', {
+      token: maya,
+      body: { from: mayaNumber, to: leoNumber, body: 'Are you in today?' },
+    });
+    const id = (await conversations(maya)).conversations.find((c) => c.remoteNumber === leoNumber)!.id;
+    return `/v1/desktop/conversations/${id}/messages`;
+  };
+
+  it.each(['list', 'thread'] as const)(
+    "answers a poll of Maya's %s with 304 and no body while its ETag holds, and 200 once it changed",
+    async (which) => {
+      const thread = await theirThread();
+      const path = which === 'list' ? '/v1/desktop/conversations' : thread;
+      const first = await call(service, 'GET', path, { token: maya });
+      const etag = first.headers.get('etag')!;
+      expect(etag).toMatch(/^"[^"]+"$/);
+      for (const tag of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+        const again = await call(service, 'GET', path, { token: maya, headers: { 'if-none-match': tag } });
+        expect(again).toMatchObject({ status: 304, body: undefined });
+        expect(again.headers.get('etag')).toBe(etag);
+      }
+      const stale = await call(service, 'GET', path, { token: maya, headers: { 'if-none-match': '"old"' } });
+      expect(stale).toMatchObject({ status: 200, body: first.body });
+      await call(service, 'POST', '/v1/desktop/messages', {
+        token: leo,
+        body: { from: leoNumber, to: mayaNumber, body: `News for the ${which}` },
+      });
+      const changed = await call(service, 'GET', path, { token: maya, headers: { 'if-none-match': etag } });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.get('etag')).not.toBe(etag);
+      expect(JSON.stringify(changed.body)).toContain(`News for the ${which}`);
+    },
+  );
+
+  it('gives the list a new ETag when a conversation is marked read', async () => {
+    const list = await call(service, 'GET', '/v1/desktop/conversations', { token: leo });
+    const unread = (list.body as { conversations: ConversationJson[] }).conversations.find(
+      (c) => c.unreadCount > 0,
+    )!;
+    await call(service, 'POST', `/v1/desktop/conversations/${unread.id}/read`, { token: leo });
+    const after = await call(service, 'GET', '/v1/desktop/conversations', {
+      token: leo,
+      headers: { 'if-none-match': list.headers.get('etag')! },
+    });
+    expect(after.status).toBe(200);
+  });
+
+  it("never answers 304 for another user's list on her ETag", async () => {
+    const hers = await call(service, 'GET', '/v1/desktop/conversations', { token: maya });
+    const his = await call(service, 'GET', '/v1/desktop/conversations', {
+      token: leo,
+      headers: { 'if-none-match': hers.headers.get('etag')! },
+    });
+    expect(his.status).toBe(200);
+  });
+});
+
+describe('a repeated send', () => {
+  const send = (token: string, key: string | undefined, body: string, to = '+16465550177') =>
+    call(service, 'POST', '/v1/desktop/messages', {
+      token,
+      body: { from: token === maya ? mayaNumber : leoNumber, to, body },
+      ...(key === undefined ? {} : { headers: { 'idempotency-key': key } }),
+    });
+  const filed = async (token: string, to: string, body: string) => {
+    const conversation = (await conversations(token)).conversations.find((c) => c.remoteNumber === to);
+    if (!conversation) return 0;
+    return (await messages(token, conversation.id)).filter((m) => m.body === body).length;
+  };
+
+  it.each([
+    ['a quoted key', '"4b1e0c9a-2f57-4d1b-9d8e-6f0d2c6a9e11"'],
+    ['an unquoted key', 'k-2f57-4d1b'],
+  ])('with the same key (%s) answers as the first and files the text once', async (_what, key) => {
+    const body = `Order #${key.length} is ready`;
+    const first = await send(maya, key, body);
+    expect(first.status).toBe(200);
+    const again = await send(maya, key, body);
+    expect(again).toMatchObject({ status: 200, body: first.body as object });
+    expect(await filed(maya, '+16465550177', body)).toBe(1);
+    expect((first.body as { idempotencyKey?: string }).idempotencyKey).toBe(key.replace(/"/g, ''));
+  });
+
+  it('without a key, or with a new key, files another text', async () => {
+    await send(maya, undefined, 'Twice without a key');
+    await send(maya, undefined, 'Twice without a key');
+    await send(maya, 'key-a', 'Twice with two keys');
+    await send(maya, 'key-b', 'Twice with two keys');
+    expect(await filed(maya, '+16465550177', 'Twice without a key')).toBe(2);
+    expect(await filed(maya, '+16465550177', 'Twice with two keys')).toBe(2);
+  });
+
+  it('between colleagues lands once on each side', async () => {
+    const before = (await conversations(leo)).unread;
+    await send(maya, 'colleague-1', 'Only once, Leo', leoNumber);
+    await send(maya, 'colleague-1', 'Only once, Leo', leoNumber);
+    expect(await filed(leo, mayaNumber, 'Only once, Leo')).toBe(1);
+    expect((await conversations(leo)).unread).toBe(before + 1);
+  });
+
+  it.each([
+    ['other words', 'Something else entirely', '+16465550177'],
+    ['another recipient', 'The first words', '+16465550178'],
+  ])('with the same key and %s is refused, and files nothing', async (_what, body, to) => {
+    expect((await send(maya, 'reused-key-' + to, 'The first words')).status).toBe(200);
+    const reused = await send(maya, 'reused-key-' + to, body, to);
+    expect(reused).toMatchObject({ status: 422, body: { message: keyReusedMessage } });
+    expect(await filed(maya, to, body)).toBe(0);
+  });
+
+  it("keeps each user's keys apart", async () => {
+    expect((await send(maya, 'shared-key', 'From Maya')).status).toBe(200);
+    const his = await send(leo, 'shared-key', 'From Leo');
+    expect(his).toMatchObject({ status: 200, body: { body: 'From Leo', from: leoNumber } });
+  });
+
+  it.each(['', 'x'.repeat(256), 'with space', '"unterminated', 'naïve'])(
+    'refuses the key %j and files nothing',
+    async (key) => {
+      const answer = await send(maya, key, 'Bad key');
+      expect(answer).toMatchObject({ status: 400, body: { error: 'bad_idempotency_key' } });
+      expect(await filed(maya, '+16465550177', 'Bad key')).toBe(0);
+    },
+  );
+});
+
 describe('contacts, push token and merge', () => {
   it('lists the colleagues as extensions, then the company contacts', async () => {
     const { contacts } = (await call(service, 'GET', '/v1/desktop/contacts', { token: maya })).body as {
@@ -398,13 +533,24 @@ describe('origins', () => {
       headers: {
         origin: app,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
       },
     });
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe(app);
     expect(answer.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
-    expect(answer.headers.get('access-control-allow-headers')).toBe('authorization, content-type');
+    expect(answer.headers.get('access-control-allow-headers')).toBe(
+      'authorization, content-type, if-none-match, idempotency-key',
+    );
+  });
+
+  it('lets the app origin read the ETag of an answer', async () => {
+    const answer = await call(service, 'GET', '/v1/desktop/conversations', {
+      token: maya,
+      headers: { origin: app },
+    });
+    expect(answer.headers.get('etag')).toMatch(/^"[^"]+"$/);
+    expect(answer.headers.get('access-control-expose-headers')?.split(/,\s*/)).toContain('etag');
   });
 
   it('refuses the preflight of another origin and allows it nothing', async () => {

@@ -2,6 +2,7 @@
  * The data interface under /v1/desktop: sessions, texting, contacts, the push token and the
  * merge refusal. Every route but sign-in needs "authorization: Bearer <token>".
  */
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceConfig } from '../config';
 import type { PushChannel } from '../push/push_channel';
@@ -43,6 +44,60 @@ export const mergeRefusal = 'The local phone service cannot merge calls into a c
 export const tooManySignIns = (seconds: number) =>
   `Too many failed sign-ins. Wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'}, then try again.`;
 export const maxTextLength = 1600;
+export const keyReusedMessage = 'This text does not match the one first sent with its key.';
+
+/** A long conversation goes out this many messages at a time, the event loop free between them. */
+export const messageBatch = 500;
+
+/**
+ * The sender's key for one text ("Idempotency-Key"): a structured-field string, or (as many
+ * clients send it) the same characters unquoted. Undefined when the request has none.
+ */
+export function idempotencyKeyOf(request: IncomingMessage): string | undefined {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) return undefined;
+  const raw = (Array.isArray(header) ? header.join(',') : header).trim();
+  const key = raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1) : raw;
+  if (!/^[\x21\x23-\x5b\x5d-\x7e]{1,255}$/.test(key)) {
+    throw new HttpError(400, 'bad_idempotency_key', 'The Idempotency-Key header is not a usable key.');
+  }
+  return key;
+}
+
+/** Whether the request's If-None-Match names `etag` (compared weakly, as HTTP says for it). */
+export function matchesIfNoneMatch(request: IncomingMessage, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = bare(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === wanted);
+}
+
+/** "Unchanged since the answer with this ETag": no body. */
+function sendNotModified(response: ServerResponse, etag: string): void {
+  response.writeHead(304, { etag, 'cache-control': 'no-store' });
+  response.end();
+}
+
+/** The ETag of an answer built whole: a digest of its bytes. */
+function digestTag(bytes: Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+}
+
+/** Resolves once the response can take more, or has gone. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const dayMs = 86_400_000;
 
@@ -240,6 +295,8 @@ export class DataInterface {
       body: row.body,
       status: row.status,
       createdAt: row.createdAt,
+      // Only the sender's own copy has one: it lets the app match a text whose answer it lost.
+      ...(row.idempotencyKey === undefined ? {} : { idempotencyKey: row.idempotencyKey }),
     };
   }
 
@@ -251,10 +308,25 @@ export class DataInterface {
     await discardBody(request, this._limit);
     const names = this._names();
     const store = this._context.store;
-    sendJson(response, 200, {
-      conversations: store.conversationsOf(caller.user.id).map((row) => this._conversationJson(row, names)),
-      unread: store.unreadTotal(caller.user.id),
+    // Small enough to build whole; its digest tells a poll that nothing changed.
+    const bytes = Buffer.from(
+      JSON.stringify({
+        conversations: store
+          .conversationsOf(caller.user.id)
+          .map((row) => this._conversationJson(row, names)),
+        unread: store.unreadTotal(caller.user.id),
+      }),
+      'utf8',
+    );
+    const etag = digestTag(bytes);
+    if (matchesIfNoneMatch(request, etag)) return sendNotModified(response, etag);
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': bytes.length,
+      'cache-control': 'no-store',
+      etag,
     });
+    response.end(bytes);
   }
 
   private _ownConversation(caller: Caller, id: string): ConversationRow {
@@ -271,9 +343,31 @@ export class DataInterface {
   ): Promise<void> {
     await discardBody(request, this._limit);
     const conversation = this._ownConversation(caller, id);
-    sendJson(response, 200, {
-      messages: this._context.store.messagesOf(conversation.id).map((m) => this._messageJson(m)),
+    const store = this._context.store;
+    const head = store.messageListHead(conversation.id);
+    // The revision names the list; the answer is the list as it stood when the head was read.
+    const etag = `"r${head.revision}.${head.lastSeq}"`;
+    if (matchesIfNoneMatch(request, etag)) return sendNotModified(response, etag);
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      etag,
     });
+    // In pieces, so that a long conversation does not hold every other request while it goes.
+    let after = 0;
+    let first = true;
+    response.write('{"messages":[');
+    while (!response.destroyed) {
+      const piece = store.messagesBetween(conversation.id, after, head.lastSeq, messageBatch);
+      if (piece.messages.length === 0) break;
+      after = piece.lastSeq;
+      const text = piece.messages.map((m) => JSON.stringify(this._messageJson(m))).join(',');
+      const more = response.write((first ? '' : ',') + text);
+      first = false;
+      if (!more) await drained(response);
+      else await nextTurn();
+    }
+    if (!response.destroyed) response.end(']}');
   }
 
   private async _markRead(
@@ -289,6 +383,7 @@ export class DataInterface {
 
   private async _sendText(caller: Caller, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readJsonObject(request, this._limit);
+    const key = idempotencyKeyOf(request);
     const own = caller.user.textingNumber;
     if (own === undefined) throw new HttpError(403, 'texting_disabled', textingOffReason);
     const from = text(body, 'from', 64);
@@ -312,6 +407,14 @@ export class DataInterface {
     const colleague = store.userByNumber(recipient);
     const createdAt = new Date(this._context.now()).toISOString();
     const sent = store.transaction(() => {
+      // A repeat of a send whose answer was lost gets the first one's answer, and files nothing.
+      const earlier = key === undefined ? undefined : store.messageByKey(caller.user.id, key);
+      if (earlier) {
+        if (earlier.to !== recipient || earlier.from !== own || earlier.body !== message) {
+          throw new HttpError(422, 'idempotency_key_reused', keyReusedMessage);
+        }
+        return earlier;
+      }
       // Without a carrier, a text to an outside number goes no further than here.
       const status = colleague ? 'delivered' : 'sent';
       const row = store.addMessage({
@@ -322,6 +425,7 @@ export class DataInterface {
         body: message,
         status,
         createdAt,
+        idempotencyKey: key,
       });
       if (colleague) {
         store.addMessage({

@@ -11,7 +11,7 @@ import { notFound } from './data_interface';
 import { HttpError, RequestAborted, sendEmpty, sendError } from './http_io';
 
 const corsMethods = 'GET, POST, PUT, DELETE, OPTIONS';
-const corsHeaders = 'authorization, content-type';
+const corsHeaders = 'authorization, content-type, if-none-match, idempotency-key';
 
 /** Something that takes over a WebSocket handshake. */
 export interface UpgradeHandler {
@@ -61,7 +61,7 @@ function allowOrigin(request: IncomingMessage, response: ServerResponse, appOrig
   const allowed = origin !== undefined && appOrigins.includes(origin);
   if (allowed) {
     response.setHeader('access-control-allow-origin', origin);
-    response.setHeader('access-control-expose-headers', 'retry-after');
+    response.setHeader('access-control-expose-headers', 'retry-after, etag');
     response.setHeader('vary', 'Origin');
   }
   return allowed;

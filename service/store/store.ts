@@ -35,6 +35,16 @@ export interface MessageRow {
   body: string;
   status: string;
   createdAt: string;
+  /** The sender's key for this text, when its send carried one. */
+  idempotencyKey?: string | undefined;
+}
+
+/** What a conversation's message list is at one moment: its revision and its last message. */
+export interface MessageListHead {
+  /** Goes up with every change to the conversation's messages. */
+  revision: number;
+  /** The sequence number of its newest message; 0 when it has none. */
+  lastSeq: number;
 }
 
 export interface CompanyContact {
@@ -44,8 +54,9 @@ export interface CompanyContact {
 }
 
 /**
- * Version 2. Version 1 kept SIP passwords in the clear and push tokens from before any sign-in
- * (session_id NULL); `_migrate` brings such a file up to this.
+ * Version 2, which `versionThree` brings up to the current version 3. Version 1 kept SIP
+ * passwords in the clear and push tokens from before any sign-in (session_id NULL); `_migrate`
+ * brings such a file up to this first.
  */
 const schema = `
 CREATE TABLE users (
@@ -104,6 +115,22 @@ CREATE TABLE messages (
 CREATE INDEX messages_by_conversation ON messages (conversation_id, seq);
 `;
 
+/**
+ * Version 3: a sender's idempotency key on each text it sent (so a repeated send finds the
+ * first), a revision per conversation that names the state of its messages, and an index for
+ * the conversation list in its order.
+ */
+const versionThree = `
+ALTER TABLE messages ADD COLUMN idempotency_key TEXT;
+CREATE INDEX messages_by_idempotency_key ON messages (idempotency_key)
+  WHERE idempotency_key IS NOT NULL;
+ALTER TABLE conversations ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX conversations_by_user_recent ON conversations (user_id, last_message_at DESC, id);
+`;
+
+/** The schema version this code reads and writes. */
+export const schemaVersion = 3;
+
 interface UserRecord {
   id: number;
   extension: string;
@@ -147,6 +174,8 @@ interface MessageRecord {
   body: string;
   status: string;
   created_at: string;
+  idempotency_key: string | null;
+  seq: number;
 }
 
 function toMessage(row: MessageRecord): MessageRow {
@@ -159,6 +188,7 @@ function toMessage(row: MessageRecord): MessageRow {
     body: row.body,
     status: row.status,
     createdAt: row.created_at,
+    ...(row.idempotency_key === null ? {} : { idempotencyKey: row.idempotency_key }),
   };
 }
 
@@ -220,13 +250,13 @@ export class Store {
 
   private static _sealerFor(db: Database.Database, file: string, keyFile: string): Sealer {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > 2) {
+    if (version > schemaVersion) {
       throw new Error(
         `the data folder holds a database of a newer version (${version}); use another ZP_DATA_DIR`,
       );
     }
     const check =
-      version === 2
+      version >= 2
         ? (
             db.prepare("SELECT value FROM meta WHERE key = 'key_check'").get() as
               { value: string } | undefined
@@ -294,6 +324,12 @@ export class Store {
       // Rewrite the file and empty the write-ahead log, so the clear passwords are in neither.
       this.db.exec('VACUUM');
       this.db.pragma('wal_checkpoint(TRUNCATE)');
+    }
+    if (version < 3) {
+      this.db.transaction(() => {
+        this.db.exec(versionThree);
+        this.db.pragma(`user_version = ${schemaVersion}`);
+      })();
     }
   }
 
@@ -487,8 +523,8 @@ export class Store {
     return (
       this.db
         .prepare(
-          `SELECT * FROM conversations WHERE user_id = ?
-           ORDER BY last_message_at IS NULL, last_message_at DESC, id`,
+          // Newest first; SQLite sorts NULL below every text, so those without a message come last.
+          `SELECT * FROM conversations WHERE user_id = ? ORDER BY last_message_at DESC, id`,
         )
         .all(userId) as ConversationRecord[]
     ).map(toConversation);
@@ -519,6 +555,48 @@ export class Store {
     ).map(toMessage);
   }
 
+  /** The revision and newest message of a conversation's list, read together. */
+  messageListHead(conversationId: string): MessageListHead {
+    const row = this.db
+      .prepare(
+        `SELECT c.revision AS revision,
+           (SELECT coalesce(max(seq), 0) FROM messages WHERE conversation_id = c.id) AS lastSeq
+         FROM conversations c WHERE c.id = ?`,
+      )
+      .get(conversationId) as MessageListHead | undefined;
+    return row ?? { revision: 0, lastSeq: 0 };
+  }
+
+  /**
+   * Up to `limit` messages of the conversation in order, those after sequence number `after`
+   * and up to `upTo`: a list read in pieces stays the list of the moment its head was read.
+   */
+  messagesBetween(
+    conversationId: string,
+    after: number,
+    upTo: number,
+    limit: number,
+  ): { messages: MessageRow[]; lastSeq: number } {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ?
+         ORDER BY seq LIMIT ?`,
+      )
+      .all(conversationId, after, upTo, limit) as MessageRecord[];
+    return { messages: rows.map(toMessage), lastSeq: rows.at(-1)?.seq ?? after };
+  }
+
+  /** The text that this user sent with this idempotency key, if any. */
+  messageByKey(userId: number, key: string): MessageRow | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
+         WHERE m.idempotency_key = ? AND c.user_id = ? AND m.direction = 'outbound'`,
+      )
+      .get(key, userId) as MessageRecord | undefined;
+    return row ? toMessage(row) : undefined;
+  }
+
   markRead(conversationId: string): void {
     this.db.prepare('UPDATE conversations SET unread_count = 0 WHERE id = ?').run(conversationId);
   }
@@ -547,6 +625,7 @@ export class Store {
     body: string;
     status: string;
     createdAt: string;
+    idempotencyKey?: string | undefined;
   }): MessageRow {
     const conversationId = this._conversationFor(fields.userId, fields.localNumber, fields.remoteNumber);
     const id = newId('msg_');
@@ -555,14 +634,25 @@ export class Store {
     const to = outbound ? fields.remoteNumber : fields.localNumber;
     this.db
       .prepare(
-        `INSERT INTO messages (id, conversation_id, direction, from_number, to_number, body, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (id, conversation_id, direction, from_number, to_number, body, status,
+           created_at, idempotency_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, conversationId, fields.direction, from, to, fields.body, fields.status, fields.createdAt);
+      .run(
+        id,
+        conversationId,
+        fields.direction,
+        from,
+        to,
+        fields.body,
+        fields.status,
+        fields.createdAt,
+        fields.idempotencyKey ?? null,
+      );
     this.db
       .prepare(
         `UPDATE conversations SET last_message_at = ?, last_message_preview = ?,
-           unread_count = unread_count + ? WHERE id = ?`,
+           unread_count = unread_count + ?, revision = revision + 1 WHERE id = ?`,
       )
       .run(fields.createdAt, preview(fields.body), outbound ? 0 : 1, conversationId);
     return {
@@ -574,6 +664,7 @@ export class Store {
       body: fields.body,
       status: fields.status,
       createdAt: fields.createdAt,
+      ...(fields.idempotencyKey === undefined ? {} : { idempotencyKey: fields.idempotencyKey }),
     };
   }
 

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Contact } from './contact';
-import { DataApi, DataFormatError } from './data_api';
+import { DataApi, DataFormatError, rememberedLists } from './data_api';
 import { closedBase, reply, TestHttpServer } from './http_test_server';
 import type { Received } from './http_test_server';
 import { defaultRefusalMessage, unreachableMessage } from './http';
@@ -352,5 +352,119 @@ describe('DataApi without an answer', () => {
     await vi.advanceTimersByTimeAsync(25_000);
     finish();
     await expect(result).resolves.toEqual({ enabled: true, reason: undefined, numbers: ['+1'] });
+  });
+});
+
+describe('DataApi unchanged lists', () => {
+  const tagged = (etag: string, body: unknown) => reply(200, body, { 'content-type': 'application/json', etag });
+  const notModified = reply(304, '', {});
+  const lists = [
+    ['conversations', (a: DataApi) => a.conversations(), '/v1/desktop/conversations', { conversations: [] }],
+    ['messages', (a: DataApi) => a.messages('c1'), '/v1/desktop/conversations/c1/messages', { messages: [] }],
+  ] as const;
+
+  it.each(lists)(
+    '%s asks If-None-Match with the last ETag and takes a 304 as the same result',
+    async (_name, call, path, body) => {
+      const client = api();
+      server.handler = tagged('"v1"', body);
+      const first = await call(client);
+      server.handler = notModified;
+      const second = await call(client);
+      expect(second).toBe(first);
+      server.handler = tagged('W/"v2"', body);
+      const third = await call(client);
+      expect(third).not.toBe(first);
+      server.handler = notModified;
+      expect(await call(client)).toBe(third);
+      expect(server.received.map((r) => [r.path, r.headers['if-none-match']])).toEqual([
+        [path, undefined],
+        [path, '"v1"'],
+        [path, '"v1"'],
+        [path, 'W/"v2"'],
+      ]);
+    },
+  );
+
+  it('polls as today a service that sends no ETag, and forgets a tag once an answer comes without one', async () => {
+    const client = api();
+    server.handler = reply(200, { messages: [{ body: 'a' }] });
+    await client.messages('c1');
+    await client.messages('c1');
+    server.handler = tagged('"t"', { messages: [] });
+    await client.messages('c1');
+    server.handler = reply(200, { messages: [] });
+    await client.messages('c1');
+    await client.messages('c1');
+    expect(server.received.map((r) => r.headers['if-none-match'])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      '"t"',
+      undefined,
+    ]);
+  });
+
+  it('reads a 304 it did not ask for as an empty answer, as every other answer is read', async () => {
+    server.handler = notModified;
+    expect(await failure(api().messages('c1'))).toBeInstanceOf(DataFormatError);
+    expect(await failure(api().conversations())).toBeInstanceOf(DataFormatError);
+  });
+
+  it('keeps each list apart, asks nothing under a new token, and remembers a few lists only', async () => {
+    const client = api();
+    server.handler = (request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', etag: `"${request.path}"` });
+      response.end('{"messages":[]}');
+    };
+    await client.messages('c1');
+    await client.messages('c2');
+    token = 'tok-2';
+    await client.messages('c1');
+    await client.messages('c1');
+    for (let i = 0; i < rememberedLists; i++) await client.messages(`other-${i}`);
+    await client.messages('c1');
+    const asked = server.received.map((r) => r.headers['if-none-match']);
+    expect(asked.slice(0, 4)).toEqual([undefined, undefined, undefined, '"/v1/desktop/conversations/c1/messages"']);
+    expect(asked.at(-1)).toBeUndefined();
+  });
+
+  it('after a refusal still asks with the tag it had', async () => {
+    const client = api();
+    server.handler = tagged('"k"', { conversations: [] });
+    const first = await client.conversations();
+    server.handler = reply(503, { message: 'Down for a moment.' });
+    expectApiError(await failure(client.conversations()), 'Down for a moment.', 503);
+    server.handler = notModified;
+    expect(await client.conversations()).toBe(first);
+    expect(server.received.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"k"', '"k"']);
+  });
+});
+
+describe('DataApi idempotency keys', () => {
+  it('sends the key it is given, quoted, and the same key again for a retry', async () => {
+    server.handler = reply(200, { id: 'm1' });
+    const client = api();
+    await client.sendText('Hi', '+1', '+2', 'key-1');
+    await client.sendText('Hi', '+1', '+2', 'key-1');
+    expect(server.received.map((r) => r.headers['idempotency-key'])).toEqual(['"key-1"', '"key-1"']);
+  });
+
+  it('makes a new random key for each text sent without one', async () => {
+    server.handler = reply(200, { id: 'm1' });
+    const client = api();
+    await client.sendText('One', '+1', '+2');
+    await client.sendText('Two', '+1', '+2');
+    const [a, b] = server.received.map((r) => r.headers['idempotency-key']);
+    expect(a).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(b).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(a).not.toBe(b);
+  });
+
+  it('takes its keys from the given maker', async () => {
+    server.handler = reply(200, { id: 'm1' });
+    let n = 0;
+    await new DataApi(() => token, { base: server.base, newKey: () => `made-${++n}` }).sendText('x', '+1', '+2');
+    expect(server.received[0]!.headers['idempotency-key']).toBe('"made-1"');
   });
 });

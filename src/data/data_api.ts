@@ -5,7 +5,7 @@ import {
   defaultServiceBase,
   interfacePrefix,
   pathSegment,
-  sendJson,
+  sendForAnswer,
 } from './http';
 import type { JsonObject } from './json_shape';
 import {
@@ -29,6 +29,26 @@ export interface DataApiOptions {
   fetch?: typeof fetch;
   /** How long to wait for an answer's status and headers; 20 seconds unless a test says less. */
   headTimeoutMs?: number;
+  /** Makes the idempotency key of a text that comes without one; random unless a test says. */
+  newKey?: () => string;
+}
+
+/** How many lists the client remembers the last answer of, to ask whether they changed. */
+export const rememberedLists = 8;
+
+/** A fresh random idempotency key: 128 bits, as hex. */
+export function randomKey(): string {
+  const bytes = new Uint8Array(16);
+  // getRandomValues, unlike randomUUID, is there on a page served over plain http too.
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The last answer of a list: what it read as, under which token and ETag. */
+interface Remembered {
+  readonly token: string;
+  readonly etag: string;
+  readonly result: unknown;
 }
 
 export interface ConversationList {
@@ -38,15 +58,20 @@ export interface ConversationList {
 }
 
 /**
- * The client of the service's data interface. It keeps no state between requests: any number
- * may be outstanding, each independent of the others. Operations fail with `ApiError` (shown to
- * the user as it is) or `DataFormatError` (an answer that cannot be read).
+ * The client of the service's data interface. Any number of requests may be outstanding, each
+ * independent of the others. The one thing it keeps between requests is the last answer of each
+ * list the service gave an ETag for: the next request for that list asks "If-None-Match", and a
+ * 304 gives the very same result again (the same object, so a caller sees at once that nothing
+ * changed). Operations fail with `ApiError` (shown to the user as it is) or `DataFormatError`
+ * (an answer that cannot be read).
  */
 export class DataApi {
   private readonly _token: () => string;
   private readonly _base: string;
   private readonly _fetch: typeof fetch;
   private readonly _headTimeoutMs: number;
+  private readonly _newKey: () => string;
+  private readonly _remembered = new Map<string, Remembered>();
 
   /** `token` gives the current access token, "" while signed out; it is asked for every request. */
   constructor(token: () => string, options: DataApiOptions = {}) {
@@ -54,6 +79,7 @@ export class DataApi {
     this._base = options.base ?? defaultServiceBase();
     this._fetch = options.fetch ?? defaultFetch();
     this._headTimeoutMs = options.headTimeoutMs ?? defaultHeadTimeoutMs;
+    this._newKey = options.newKey ?? randomKey;
   }
 
   async sms(): Promise<SmsInfo> {
@@ -68,26 +94,39 @@ export class DataApi {
     });
   }
 
+  /** The conversations; the same object as last time when the service says nothing changed. */
   async conversations(): Promise<ConversationList> {
-    const json = object(await this._send('GET', '/conversations'), 'the conversation list');
-    const conversations = objectArray(json, 'conversations', 'the conversation list', true);
-    return {
-      conversations: conversations.map((entry) => new Conversation(entry)),
-      unread: optionalInteger(json, 'unread', 'the conversation list') ?? 0,
-    };
+    return this._list('/conversations', (data) => {
+      const json = object(data, 'the conversation list');
+      const conversations = objectArray(json, 'conversations', 'the conversation list', true);
+      return {
+        conversations: conversations.map((entry) => new Conversation(entry)),
+        unread: optionalInteger(json, 'unread', 'the conversation list') ?? 0,
+      };
+    });
   }
 
-  async messages(conversationId: string): Promise<Message[]> {
+  /** A conversation's messages; the same array as last time when the service says nothing changed. */
+  async messages(conversationId: string): Promise<readonly Message[]> {
     const path = `/conversations/${pathSegment(conversationId)}/messages`;
-    const json = object(await this._send('GET', path), 'the message list');
-    const receivedAt = new Date();
-    return objectArray(json, 'messages', 'the message list', true).map(
-      (entry) => new Message(entry, receivedAt),
-    );
+    return this._list(path, (data) => {
+      const json = object(data, 'the message list');
+      const receivedAt = new Date();
+      return objectArray(json, 'messages', 'the message list', true).map(
+        (entry) => new Message(entry, receivedAt),
+      );
+    });
   }
 
-  async sendText(body: string, from: string, to: string): Promise<Message> {
-    const json = object(await this._send('POST', '/messages', { from, to, body }), 'the sent message');
+  /**
+   * Sends a text. `key` is its idempotency key: the same key for a retry of the same text, so
+   * that a send whose answer was lost is not filed twice; a new one when not given.
+   */
+  async sendText(body: string, from: string, to: string, key: string = this._newKey()): Promise<Message> {
+    const json = object(
+      await this._send('POST', '/messages', { from, to, body }, { 'idempotency-key': `"${key}"` }),
+      'the sent message',
+    );
     return new Message(json);
   }
 
@@ -120,13 +159,65 @@ export class DataApi {
   }
 
   /** Every request goes through here: the answer's data (undefined for an empty body), or a failure. */
-  private _send(method: string, path: string, body?: JsonObject): Promise<unknown> {
-    return sendJson(this._fetch, {
+  private async _send(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    headers?: Record<string, string>,
+  ): Promise<unknown> {
+    return (await this._exchange(method, path, this._token(), body, headers)).data;
+  }
+
+  private _exchange(
+    method: string,
+    path: string,
+    token: string,
+    body?: JsonObject,
+    headers?: Record<string, string>,
+  ) {
+    return sendForAnswer(this._fetch, {
       method,
       url: this._base + interfacePrefix + path,
-      token: this._token(),
+      token,
       ...(body ? { body } : {}),
+      ...(headers ? { headers } : {}),
       headTimeoutMs: this._headTimeoutMs,
     });
+  }
+
+  /**
+   * GETs a list, asking whether it changed since the last answer when that one had an ETag (and
+   * came under the same token). A 304 is "unchanged" only as the answer to that question; any
+   * other answer is read as always.
+   */
+  private async _list<T>(path: string, read: (data: unknown) => T): Promise<T> {
+    const token = this._token();
+    const last = this._remembered.get(path);
+    const asked = last !== undefined && last.token === token ? last : undefined;
+    const answer = await this._exchange(
+      'GET',
+      path,
+      token,
+      undefined,
+      asked ? { 'if-none-match': asked.etag } : undefined,
+    );
+    if (answer.status === 304 && asked) {
+      this._remember(path, asked);
+      return asked.result as T;
+    }
+    const result = read(answer.data);
+    if (answer.etag !== undefined) this._remember(path, { token, etag: answer.etag, result });
+    else this._remembered.delete(path);
+    return result;
+  }
+
+  private _remember(path: string, entry: Remembered): void {
+    // Newest last: the first is the one used longest ago, and goes first.
+    this._remembered.delete(path);
+    this._remembered.set(path, entry);
+    for (const old of this._remembered.keys()) {
+      if (this._remembered.size <= rememberedLists) break;
+      this._remembered.delete(old);
+    }
   }
 }

@@ -32,6 +32,8 @@ export function pathSegment(value: string): string {
 export interface RawAnswer {
   readonly status: number;
   readonly contentType: string | null;
+  /** The answer's ETag header, when it has one. */
+  readonly etag?: string | null;
   readonly bytes: Uint8Array;
 }
 
@@ -67,7 +69,12 @@ export async function exchange(fetchFn: typeof fetch, request: Exchange): Promis
       if (!request.limitCoversBody) clearTimeout(timer);
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      etag: response.headers.get('etag'),
+      bytes,
+    };
   } catch {
     throw new ApiError(unreachableMessage, 0);
   } finally {
@@ -176,7 +183,16 @@ export interface JsonRequest {
   readonly token?: string;
   /** A JSON object, written with its members in their insertion order. */
   readonly body?: Readonly<Record<string, unknown>>;
+  /** Further request headers, by lower-case name. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly headTimeoutMs: number;
+}
+
+/** An answer below 400: its status, its ETag and its data (undefined for an empty body). */
+export interface JsonAnswer {
+  readonly status: number;
+  readonly etag: string | undefined;
+  readonly data: unknown;
 }
 
 /**
@@ -185,7 +201,12 @@ export interface JsonRequest {
  * a missing answer and `DataFormatError` for an answer that cannot be read.
  */
 export async function sendJson(fetchFn: typeof fetch, request: JsonRequest): Promise<unknown> {
-  const headers: Record<string, string> = {};
+  return (await sendForAnswer(fetchFn, request)).data;
+}
+
+/** `sendJson`, giving the status and ETag of the answer with its data. */
+export async function sendForAnswer(fetchFn: typeof fetch, request: JsonRequest): Promise<JsonAnswer> {
+  const headers: Record<string, string> = { ...request.headers };
   // An empty token still goes out as "Bearer "; HTTP drops the trailing space on the wire.
   if (request.token !== undefined) headers.authorization = 'Bearer ' + request.token;
   let body: Uint8Array<ArrayBuffer> | undefined;
@@ -201,6 +222,6 @@ export async function sendJson(fetchFn: typeof fetch, request: JsonRequest): Pro
     timeoutMs: request.headTimeoutMs,
   });
   const data = decodeJson(answer);
-  if (answer.status < 400) return data;
+  if (answer.status < 400) return { status: answer.status, etag: answer.etag ?? undefined, data };
   throw refusal(answer.status, data);
 }

@@ -191,3 +191,70 @@ describe('Texts timer', () => {
     expect(notifications).toBe(1);
   });
 });
+
+describe('Texts with a thread open', () => {
+  const convo = (id: string, unread: number) => new Conversation({ id, unreadCount: unread });
+  const listOf = (unread: number, ...conversations: Conversation[]): ConversationList => ({
+    conversations,
+    unread,
+  });
+
+  it('counts the open conversation as read at once and after each refresh, until it closes', async () => {
+    api.listAnswer = listOf(5, convo('a', 3), convo('b', 2));
+    await texts.refresh();
+    const before = notifications;
+    const close = texts.openThread('a');
+    expect(notifications).toBe(before + 1);
+    expect([texts.unread, texts.conversations.map((c) => c.unread)]).toEqual([2, [0, 2]]);
+    // The service has not taken the mark yet: the open thread still reads as read.
+    api.listAnswer = listOf(6, convo('a', 4), convo('b', 2));
+    await texts.refresh();
+    expect([texts.unread, texts.conversations.map((c) => c.unread)]).toEqual([2, [0, 2]]);
+    expect(texts.conversations[0]!.json).toEqual({ id: 'a', unreadCount: 0 });
+    close();
+    close();
+    await texts.refresh();
+    expect([texts.unread, texts.conversations.map((c) => c.unread)]).toEqual([6, [4, 2]]);
+  });
+
+  it('tells the listeners of new unread texts outside the open thread, not of the first list', async () => {
+    const heard: string[][] = [];
+    const stopHearing = texts.addNewTextListener((found) => heard.push(found.map((c) => c.id)));
+    api.listAnswer = listOf(1, convo('a', 1));
+    texts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([]);
+    api.listAnswer = listOf(3, convo('c', 1), convo('a', 2), convo('b', 0));
+    await texts.refresh();
+    expect(heard).toEqual([['c', 'a']]);
+    const close = texts.openThread('b');
+    api.listAnswer = listOf(6, convo('b', 2), convo('c', 1), convo('a', 2));
+    await texts.refresh();
+    // Unchanged counts, fewer unread, and the open thread are no news.
+    api.listAnswer = listOf(1, convo('b', 3), convo('c', 0), convo('a', 1));
+    await texts.refresh();
+    expect(heard).toEqual([['c', 'a']]);
+    close();
+    // A new start (another sign-in) takes its first list as it is.
+    texts.stop();
+    api.listAnswer = listOf(9, convo('z', 9));
+    texts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    stopHearing();
+    api.listAnswer = listOf(10, convo('z', 10));
+    await texts.refresh();
+    expect(heard).toEqual([['c', 'a']]);
+  });
+
+  it('tells no one of a list the service said is unchanged', async () => {
+    const same = listOf(1, convo('a', 1));
+    const heard: unknown[] = [];
+    texts.addNewTextListener((found) => heard.push(found));
+    api.listAnswer = listOf(0, convo('a', 0));
+    await texts.refresh();
+    api.listAnswer = same;
+    await texts.refresh();
+    await texts.refresh();
+    expect(heard).toHaveLength(1);
+  });
+});

@@ -14,6 +14,9 @@ import { TextValue } from '../home/home_shell';
 import type { HomeShellApi } from '../home/home_shell';
 import { FakeAddressBook } from '../platform/address_book_fake';
 import { MessagesTab } from './messages_tab';
+import { Snackbar } from '../display/snackbar';
+import { newTextSnackMs } from './new_texts';
+import type { NewTextAlerts, TextNotifications } from './new_texts';
 import { FakeTexting, frame, screenshot, textsOver, todayAt, unreachable } from '../test_support/messages';
 import { applyTheme, deferred, settled } from '../test_support/dom';
 import { pickNumberTitle } from './open_thread';
@@ -36,9 +39,16 @@ interface TabSetUp {
   refresh?: boolean;
   company?: Contact[];
   dark?: boolean;
+  alerts?: NewTextAlerts;
 }
 
-async function tab({ fake = new FakeTexting(), refresh = true, company = [], dark = false }: TabSetUp = {}) {
+async function tab({
+  fake = new FakeTexting(),
+  refresh = true,
+  company = [],
+  dark = false,
+  alerts,
+}: TabSetUp = {}) {
   const texts = await textsOver(fake, refresh);
   const directory = new Directory(
     { contacts: () => Promise.resolve(company) },
@@ -49,7 +59,7 @@ async function tab({ fake = new FakeTexting(), refresh = true, company = [], dar
   const screen = await render(
     frame(
       <div className="tab-content" style={{ height: '100%' }}>
-        <MessagesTab shell={shell} texts={texts} directory={directory} />
+        <MessagesTab shell={shell} texts={texts} directory={directory} alerts={alerts} />
       </div>,
       dark,
     ),
@@ -344,5 +354,85 @@ describe('MessagesTab compose', () => {
     expect(document.querySelector('ion-action-sheet')).toBeNull();
     expect(threadText()).toBeUndefined();
     expect(fake.sent).toEqual([]);
+  });
+});
+
+describe('MessagesTab new texts', () => {
+  const leo = (unread: number, preview = 'Are you free at 4?'): JsonObject => ({
+    id: 'c-leo',
+    remoteNumber: B,
+    localNumber: A,
+    contact: { name: 'Leo Martins' },
+    unreadCount: unread,
+    lastMessagePreview: preview,
+  });
+  const other = (unread: number): JsonObject => ({
+    id: 'c-other',
+    remoteNumber: C,
+    localNumber: A,
+    unreadCount: unread,
+  });
+
+  class FakeNotifications implements TextNotifications {
+    shown: { title: string; body: string; open: () => void }[] = [];
+    show(title: string, body: string, open: () => void): void {
+      this.shown.push({ title, body, open });
+    }
+  }
+
+  it('shows "New text from" with Open, which opens the thread and counts it read at once', async () => {
+    const fake = new FakeTexting();
+    fake.list = [leo(0), other(2)];
+    fake.unread = 2;
+    const snackbar = new Snackbar();
+    const { texts } = await tab({ fake, alerts: { snackbar, lifecycle: { foreground: true } } });
+    expect(snackbar.current).toBeUndefined();
+    fake.list = [leo(1), other(2)];
+    fake.unread = 3;
+    await texts.refresh();
+    expect(snackbar.current?.text).toBe('New text from Leo Martins');
+    expect(snackbar.current?.action?.label).toBe('Open');
+    expect(snackbar.current?.duration).toBe(newTextSnackMs);
+    snackbar.current!.action!.run();
+    await expect.poll(threadText).toBe('Leo MartinsFrom (212) 555-0100');
+    expect(texts.unread).toBe(2);
+    await expect.poll(() => rows()[0]?.querySelector('.conversation-unread')).toBeNull();
+  });
+
+  it('in the background, sends a notification named from the directory, and its tap opens the thread', async () => {
+    const fake = new FakeTexting();
+    fake.list = [other(0)];
+    const snackbar = new Snackbar();
+    const notifications = new FakeNotifications();
+    const { texts } = await tab({
+      fake,
+      company: [new Contact({ name: 'Bayside Lab', number: C, extension: false })],
+      alerts: { snackbar, lifecycle: { foreground: false }, notifications },
+    });
+    fake.list = [{ ...other(1), lastMessagePreview: 'Your order shipped' }];
+    await texts.refresh();
+    expect(snackbar.current).toBeUndefined();
+    expect(notifications.shown.map((n) => [n.title, n.body])).toEqual([
+      ['New text from Bayside Lab', 'Your order shipped'],
+    ]);
+    notifications.shown[0]!.open();
+    await expect.poll(threadText).toBe('(646) 555-0102From (212) 555-0100');
+  });
+
+  it('names an unknown number by its formatted form, and says nothing of texts in the open thread', async () => {
+    const fake = new FakeTexting();
+    fake.list = [other(0)];
+    fake.threads.set('c-other', []);
+    const snackbar = new Snackbar();
+    const { texts } = await tab({ fake, alerts: { snackbar, lifecycle: { foreground: true } } });
+    fake.list = [other(1)];
+    await texts.refresh();
+    expect(snackbar.current?.text).toBe('New text from (646) 555-0102');
+    snackbar.current!.action!.run();
+    await expect.poll(threadText).toBe('(646) 555-0102From (212) 555-0100');
+    snackbar.dismiss(snackbar.current!.id);
+    fake.list = [other(2)];
+    await texts.refresh();
+    expect(snackbar.current).toBeUndefined();
   });
 });

@@ -15,7 +15,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { chatbubbleOutline, chatbubblesOutline, cloudOfflineOutline, pencil } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { digitsOf, formatPhone } from '../data/numbers';
 import type { Conversation } from '../data/records';
 import { Avatar } from '../display/avatar';
@@ -24,6 +24,8 @@ import { shortWhen } from '../display/time';
 import type { HomeShellApi } from '../home/home_shell';
 import type { ChangeNotifier } from '../notifier';
 import { useNotifier } from '../notifier';
+import { alertNewTexts } from './new_texts';
+import type { NewTextAlerts } from './new_texts';
 import { openThreadFor } from './open_thread';
 import type { ScreenContext } from './screen_context';
 import { useScreenContext } from './screen_context';
@@ -40,6 +42,8 @@ export interface MessagesTabProps {
   shell: HomeShellApi;
   texts: ThreadTexts;
   directory: NameSource;
+  /** Where new texts are announced; none, none are. */
+  alerts?: NewTextAlerts | undefined;
 }
 
 /** A number to text needs at least this many digits. */
@@ -154,10 +158,20 @@ function ConversationRow({
 }
 
 /** The conversations of the user's texting numbers, and the way to start a new one. */
-export function MessagesTab({ texts, directory }: MessagesTabProps) {
+export function MessagesTab({ texts, directory, alerts }: MessagesTabProps) {
   useNotifier(texts);
   useNotifier(directory);
   const { screen, overlays } = useScreenContext();
+  // The tab stays mounted while signed in, so it hears of every new text.
+  useEffect(() => {
+    if (!alerts) return;
+    return alertNewTexts(
+      texts,
+      alerts,
+      (number) => aName(directory.nameFor(number)),
+      (c) => void openThreadFor(screen, texts, c.remoteNumber, { from: c.localNumber }),
+    );
+  }, [texts, alerts, directory, screen]);
   const info = texts.smsInfo;
   const enabled = info?.enabled === true;
 

@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -9,8 +10,8 @@ import { ApiError } from '../data/api_error';
 import { colorScheme } from '../display/theme';
 import type { JsonObject } from '../data/json_shape';
 import { FakeTexting, frame, screenshot, textsOver, todayAt, unreachable } from '../test_support/messages';
-import { applyTheme, deferred, rgb } from '../test_support/dom';
-import { ThreadScreen, threadRefreshMs } from './thread_screen';
+import { applyTheme, deferred, rgb, settled } from '../test_support/dom';
+import { notSentLine, ThreadScreen, threadPageSize, threadRefreshMs } from './thread_screen';
 
 setupIonicReact({ mode: 'md' });
 
@@ -34,22 +35,35 @@ interface Open {
   conversationId?: string | null;
   name?: string;
   dark?: boolean;
+  /** Refreshed once before the screen opens. */
+  refreshed?: boolean;
 }
 
-async function open({ fake = new FakeTexting(), conversationId = 'c1', name, dark = false }: Open = {}) {
-  const texts = await textsOver(fake, false);
+async function open({
+  fake = new FakeTexting(),
+  conversationId = 'c1',
+  name,
+  dark = false,
+  refreshed = false,
+}: Open = {}) {
+  const texts = await textsOver(fake, refreshed);
   let backs = 0;
+  let commits = 0;
+  let keys = 0;
   const screen = await render(
     frame(
       <div className="ion-page">
-        <ThreadScreen
-          texts={texts}
-          from={me}
-          to={them}
-          conversationId={conversationId ?? undefined}
-          name={name}
-          onBack={() => backs++}
-        />
+        <Profiler id="thread" onRender={() => commits++}>
+          <ThreadScreen
+            texts={texts}
+            from={me}
+            to={them}
+            conversationId={conversationId ?? undefined}
+            name={name}
+            onBack={() => backs++}
+            newKey={() => `key-${++keys}`}
+          />
+        </Profiler>
       </div>,
       dark,
     ),
@@ -58,7 +72,7 @@ async function open({ fake = new FakeTexting(), conversationId = 'c1', name, dar
   const list = () => document.querySelector<HTMLElement>('.thread-list')!;
   const input = screen.getByRole('textbox', { name: 'Text message' });
   const sendButton = screen.getByRole('button', { name: 'Send' });
-  return { screen, fake, list, input, sendButton, backs: () => backs };
+  return { screen, fake, texts, list, input, sendButton, backs: () => backs, commits: () => commits };
 }
 
 /** Runs one polling tick and lets its load land. */
@@ -284,8 +298,8 @@ describe('ThreadScreen sending', () => {
   });
 
   it.each([
-    ['cannot reach the service', unreachable()],
     ['is refused', new ApiError('This number cannot receive texts.', 403)],
+    ['fails in the service', new ApiError('Something went wrong. Try again later.', 500)],
   ])(
     'keeps the text and shows the message when a send %s, until the next send starts',
     async (_, failure) => {
@@ -302,7 +316,6 @@ describe('ThreadScreen sending', () => {
       // A load does not clear it.
       await tick(fake);
       await expect.element(alert).toBeVisible();
-      if (failure.status === 0) await screenshot('thread-send-failed-light');
       const gate = deferred<void>();
       fake.sendGate = gate.promise;
       fake.sendAnswer = { direction: 'outbound' };
@@ -346,6 +359,173 @@ describe('ThreadScreen sending', () => {
     const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
     await expect.poll(() => area.getBoundingClientRect().height).toBeCloseTo(lineHeight * shown + padding, 0);
     expect(style.overflowY).toBe(scrolls ? 'auto' : 'hidden');
+  });
+});
+
+describe('ThreadScreen sends whose answer was lost', () => {
+  const unsentBubble = () => document.querySelector<HTMLElement>('.thread-message.unsent');
+
+  it('shows the text as not sent, and a tap sends it again with the same key', async () => {
+    const fake = new FakeTexting();
+    const thread: JsonObject[] = [];
+    fake.threads.set('c1', thread);
+    fake.sendAnswer = unreachable();
+    const { screen, input, sendButton } = await open({ fake });
+    await input.fill('Call me back');
+    await sendButton.click();
+    await expect.element(screen.getByRole('alert')).toHaveTextContent(unreachable().message);
+    await expect.poll(() => unsentBubble()?.textContent).toBe('Call me back' + notSentLine);
+    const status = unsentBubble()!.querySelector('.thread-status')!;
+    expect(getComputedStyle(status).color).toBe(rgb(colorScheme(false).error));
+    expect(input.element()).toHaveProperty('value', '');
+    await screenshot('thread-send-failed-light');
+    // The service had not filed it; this time the answer comes back.
+    fake.sendAnswer = { direction: 'outbound', status: 'sent', idempotencyKey: 'key-1' };
+    thread.push({ direction: 'outbound', status: 'sent', body: 'Call me back', idempotencyKey: 'key-1' });
+    await screen.getByRole('button', { name: `Call me back. ${notSentLine}` }).click();
+    await expect.poll(bubbleTexts).toEqual(['Call me back']);
+    expect(unsentBubble()).toBeNull();
+    expect(fake.keys).toEqual(['key-1', 'key-1']);
+    expect(screen.getByRole('alert').query()).toBeNull();
+  });
+
+  it('drops the unsent text once a load shows the service filed it after all', async () => {
+    const fake = new FakeTexting();
+    const thread: JsonObject[] = [{ direction: 'inbound', body: 'Hi', createdAt: todayAt(9, 1) }];
+    fake.threads.set('c1', thread);
+    fake.sendAnswer = unreachable();
+    const { input, sendButton } = await open({ fake });
+    await expect.poll(() => bubbles().length).toBe(1);
+    await input.fill('On my way');
+    await sendButton.click();
+    await expect.poll(() => unsentBubble()).not.toBeNull();
+    thread.push({ direction: 'outbound', status: 'sent', body: 'On my way', idempotencyKey: 'key-1' });
+    await tick(fake);
+    await expect.poll(bubbleTexts).toEqual(['Hi', 'On my way']);
+    expect(unsentBubble()).toBeNull();
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it('keeps the key of a refused text for its next try, and takes a new one for new words', async () => {
+    const fake = new FakeTexting();
+    fake.sendAnswer = new ApiError('Try again in a minute.', 429);
+    const { input, sendButton } = await open({ fake });
+    await input.fill('Running late');
+    await sendButton.click();
+    await expect.element(sendButton).toBeEnabled();
+    await sendButton.click();
+    await expect.poll(() => fake.keys.length).toBe(2);
+    await expect.element(sendButton).toBeEnabled();
+    await input.fill('Running very late');
+    fake.sendAnswer = { direction: 'outbound' };
+    await sendButton.click();
+    await expect.poll(() => input.element()).toHaveProperty('value', '');
+    await input.fill('Running very late');
+    await sendButton.click();
+    await expect.poll(() => fake.keys.length).toBe(4);
+    expect(fake.keys).toEqual(['key-1', 'key-1', 'key-2', 'key-3']);
+  });
+});
+
+describe('ThreadScreen with a long conversation', () => {
+  it('draws the newest messages first, and older ones as the user scrolls up, keeping the view', async () => {
+    const total = threadPageSize * 2 + 10;
+    const fake = new FakeTexting();
+    fake.threads.set('c1', many(total));
+    const { list } = await open({ fake });
+    await expect.poll(() => bubbles().length).toBe(threadPageSize);
+    expect(bubbleTexts()[0]).toBe(`Message number ${total - threadPageSize}`);
+    expect(bubbleTexts().at(-1)).toBe(`Message number ${total - 1}`);
+    const el = list();
+    await expect.poll(() => el.scrollTop + el.clientHeight).toBeGreaterThanOrEqual(el.scrollHeight - 1);
+    for (const drawn of [threadPageSize * 2, total]) {
+      const top = bubbles()[0]!;
+      el.scrollTop = 0;
+      const at = top.getBoundingClientRect().top;
+      await expect.poll(() => bubbles().length).toBe(drawn);
+      // What the user was looking at stays where it was.
+      expect(Math.abs(top.getBoundingClientRect().top - at)).toBeLessThan(2);
+      expect(el.scrollTop).toBeGreaterThan(0);
+    }
+    expect(bubbleTexts()[0]).toBe('Message number 0');
+    // A new message still jumps to the end, and is drawn.
+    fake.threads.set('c1', [
+      ...many(total),
+      { direction: 'inbound', body: 'The newest', createdAt: todayAt(9, 6) },
+    ]);
+    await tick(fake);
+    await expect.poll(() => bubbleTexts().at(-1)).toBe('The newest');
+    await expect.poll(() => el.scrollTop + el.clientHeight).toBeGreaterThanOrEqual(el.scrollHeight - 1);
+  });
+
+  it('draws older pages by itself until a tall screen can scroll', async () => {
+    const fake = new FakeTexting();
+    fake.threads.set('c1', many(threadPageSize * 4));
+    const { list } = await open({ fake });
+    await expect.poll(() => bubbles().length).toBe(threadPageSize);
+    const el = list();
+    el.style.flex = 'none';
+    el.style.height = `${el.scrollHeight + 200}px`;
+    await expect.poll(() => bubbles().length).toBeGreaterThan(threadPageSize);
+    await expect.poll(() => el.scrollHeight > el.clientHeight).toBe(true);
+  });
+
+  it.each([
+    ['the same list again (a 304)', true],
+    ['an equal list (a service without ETags)', false],
+  ])('draws nothing for a refresh that brings %s', async (_, same) => {
+    const fake = new FakeTexting();
+    fake.sameWhenUnchanged = same;
+    const thread = many(threadPageSize * 3);
+    fake.threads.set('c1', thread);
+    const { list, commits } = await open({ fake });
+    await expect.poll(() => bubbles().length).toBe(threadPageSize);
+    await settled();
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(list(), { subtree: true, childList: true, characterData: true, attributes: true });
+    const before = commits();
+    await tick(fake);
+    await tick(fake);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(commits()).toBe(before);
+    expect(changes).toEqual([]);
+    // Whereas a changed status is drawn, in that one bubble.
+    thread[thread.length - 1] = { ...thread.at(-1)!, status: 'delivered' };
+    await tick(fake);
+    await expect.poll(() => commits()).toBeGreaterThan(before);
+    watch.disconnect();
+  });
+});
+
+describe('ThreadScreen and the unread count', () => {
+  it('counts its conversation read from the moment it opens, until it closes', async () => {
+    const fake = new FakeTexting();
+    fake.list = [
+      { id: 'c1', unreadCount: 3 },
+      { id: 'c2', unreadCount: 1 },
+    ];
+    fake.unread = 4;
+    fake.threads.set('c1', many(3));
+    const { screen, texts } = await open({ fake, refreshed: true });
+    expect(texts.unread).toBe(1);
+    expect(texts.conversations.map((c) => c.unread)).toEqual([0, 1]);
+    await screen.unmount();
+    mounted.splice(0);
+    await texts.refresh();
+    expect(texts.unread).toBe(4);
+  });
+
+  it('counts a new conversation read once the first send names it', async () => {
+    const fake = new FakeTexting();
+    fake.sendAnswer = { direction: 'outbound', conversationId: 'new-1' };
+    fake.list = [{ id: 'new-1', unreadCount: 2 }];
+    fake.unread = 2;
+    const { texts, input, sendButton } = await open({ fake, conversationId: null, refreshed: true });
+    expect(texts.unread).toBe(2);
+    await input.fill('Hello');
+    await sendButton.click();
+    await expect.poll(() => texts.unread).toBe(0);
   });
 });
 

@@ -9,8 +9,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chatbubbleOutline, send } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ApiError } from '../data/api_error';
+import { randomKey } from '../data/data_api';
 import { formatPhone } from '../data/numbers';
 import type { Message } from '../data/records';
 import type { Texts, TextingSource } from '../data/texts';
@@ -24,8 +25,10 @@ export const threadRefreshMs = 5000;
 
 /** What the thread screen needs of the data client, besides what `Texts` needs (`DataApi` has it all). */
 export interface ThreadSource extends TextingSource {
+  /** The same array as the last answer when the service says nothing changed. */
   messages(conversationId: string): Promise<readonly Message[]>;
-  sendText(body: string, from: string, to: string): Promise<Message>;
+  /** `key` is the text's idempotency key: the same for each try of one text. */
+  sendText(body: string, from: string, to: string, key?: string): Promise<Message>;
   markRead(conversationId: string): Promise<void>;
 }
 
@@ -55,9 +58,57 @@ export function bubbleText(message: Message): string {
   return message.body === '' && message.hasMedia ? '[picture]' : message.body;
 }
 
+/** The thread draws this many messages at first, and this many more each time the user scrolls up. */
+export const threadPageSize = 50;
+
+/** Within this many pixels of the top of what is drawn, the older messages are drawn. */
+const olderMarginPx = 400;
+
+/** The status line of a text whose send got no answer. */
+export const notSentLine = 'Not sent, tap to retry';
+export const retryingLine = 'Sending…';
+
+/** A text the service may not have: its send got no answer. A retry sends it with the same key. */
+export interface UnsentText {
+  readonly key: string;
+  readonly body: string;
+  readonly retrying: boolean;
+}
+
+/** The members a bubble is drawn from, and the service's id and key. */
+const drawnMembers = ['id', 'direction', 'status', 'body', 'createdAt', 'idempotencyKey'] as const;
+
+/**
+ * Whether two messages read the same. Compares the members as received (reading them through
+ * the getters would parse every date); media counts by whether there is any.
+ */
+function sameMessage(a: Message, b: Message): boolean {
+  if (a === b) return true;
+  const x = a.json;
+  const y = b.json;
+  return drawnMembers.every((key) => x[key] === y[key]) && a.hasMedia === b.hasMedia;
+}
+
+function sameList(a: readonly Message[], b: readonly Message[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameMessage(a[i]!, b[i]!)) return false;
+  return true;
+}
+
+/** The idempotency key the service has filed a message under, when it says. */
+function keyOf(message: Message): string | undefined {
+  const key = message.json.idempotencyKey;
+  return typeof key === 'string' ? key : undefined;
+}
+
 /** The state of one open thread screen: its messages, the text being written, and the send. */
 class _ThreadScreenState extends ChangeNotifier {
   messages: readonly Message[] = [];
+  /** Texts whose send got no answer, oldest first. */
+  unsent: readonly UnsentText[] = [];
+  /** The first of `messages` that is drawn: the older ones wait until the user scrolls up. */
+  shownFrom = 0;
   conversationId: string | undefined;
   error: string | undefined;
   sending = false;
@@ -66,20 +117,28 @@ class _ThreadScreenState extends ChangeNotifier {
   jumps = 0;
   private _open = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  /** The key of the text in the input, kept while that text is tried again. */
+  private _inputKey: { body: string; key: string } | undefined;
+  private _releaseThread: (() => void) | undefined;
+  private readonly _data: ThreadSource;
 
   constructor(
-    private readonly _data: ThreadSource,
+    private readonly _texts: ThreadTexts,
     private readonly _from: string,
     private readonly _to: string,
     conversationId: string | undefined,
+    private readonly _newKey: () => string,
+    private readonly _pageSize: number,
   ) {
     super();
+    this._data = _texts.data;
     this.conversationId = conversationId;
   }
 
   open(): void {
     this._open = true;
     this._cancelTimer();
+    this._holdThread();
     void this.load();
     this._timer = setInterval(() => void this.load(), threadRefreshMs);
   }
@@ -87,6 +146,8 @@ class _ThreadScreenState extends ChangeNotifier {
   close(): void {
     this._open = false;
     this._cancelTimer();
+    this._releaseThread?.();
+    this._releaseThread = undefined;
   }
 
   setInput(text: string): void {
@@ -94,15 +155,29 @@ class _ThreadScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Fetches the messages and shows them. Never rejects: a failed load leaves what is shown. */
+  /** Draws the next page of older messages; false when they are all drawn. */
+  showOlder(): boolean {
+    if (this.shownFrom === 0) return false;
+    this.shownFrom = Math.max(0, this.shownFrom - this._pageSize);
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Fetches the messages and shows them. Never rejects: a failed load leaves what is shown. A
+   * list that reads as the one shown changes nothing and draws nothing.
+   */
   async load(): Promise<void> {
     const id = this.conversationId;
     if (id === undefined) return;
     try {
       const received = await this._data.messages(id);
-      if (!this._open) return;
+      if (!this._open || sameList(received, this.messages)) return;
       const changed = received.length !== this.messages.length;
+      if (this.messages.length === 0) this.shownFrom = Math.max(0, received.length - this._pageSize);
+      this.shownFrom = Math.min(this.shownFrom, received.length);
       this.messages = received;
+      this._dropFiled(received);
       if (changed) this.jumps++;
       this.notifyListeners();
       if (changed) void this._data.markRead(id).catch(() => undefined);
@@ -115,26 +190,85 @@ class _ThreadScreenState extends ChangeNotifier {
   async send(): Promise<void> {
     const body = this.input.trim();
     if (body === '' || this.sending) return;
+    if (this._inputKey?.body !== body) this._inputKey = { body, key: this._newKey() };
+    const key = this._inputKey.key;
+    await this._sending(body, key, {
+      sent: () => {
+        // Also what was typed while the send was under way.
+        this.input = '';
+        this._inputKey = undefined;
+      },
+      lost: () => {
+        // The text waits in its bubble for a retry, under the same key.
+        this.unsent = [...this.unsent, { key, body, retrying: false }];
+        if (this.input.trim() === body) this.input = '';
+        this._inputKey = undefined;
+      },
+    });
+  }
+
+  /** Sends an unsent text again, with the key of its first try, so it cannot be filed twice. */
+  async retry(key: string): Promise<void> {
+    const text = this.unsent.find((u) => u.key === key);
+    if (!text || text.retrying || this.sending) return;
+    this._markUnsent(key, true);
+    await this._sending(text.body, key, {
+      sent: () => (this.unsent = this.unsent.filter((u) => u.key !== key)),
+      lost: () => undefined,
+    });
+    this._markUnsent(key, false);
+  }
+
+  private async _sending(
+    body: string,
+    key: string,
+    on: { sent: () => void; lost: () => void },
+  ): Promise<void> {
     this.sending = true;
     this.error = undefined;
     this.notifyListeners();
     try {
-      const sent = await this._data.sendText(body, this._from, this._to);
+      const sent = await this._data.sendText(body, this._from, this._to, key);
       if (this._open) {
-        // Also what was typed while the send was under way.
-        this.input = '';
-        this.conversationId ??= sent.conversationId;
+        on.sent();
+        if (this.conversationId === undefined) {
+          this.conversationId = sent.conversationId;
+          this._holdThread();
+        }
         this.notifyListeners();
         await this.load();
       }
     } catch (error) {
-      if (error instanceof ApiError && this._open) this.error = error.message;
+      if (error instanceof ApiError && this._open) {
+        this.error = error.message;
+        // No answer at all: the service may have filed it, and only a retry with its key can tell.
+        if (error.status === 0) on.lost();
+      }
     } finally {
       if (this._open) {
         this.sending = false;
         this.notifyListeners();
       }
     }
+  }
+
+  private _markUnsent(key: string, retrying: boolean): void {
+    if (!this._open || !this.unsent.some((u) => u.key === key)) return;
+    this.unsent = this.unsent.map((u) => (u.key === key ? { ...u, retrying } : u));
+    this.notifyListeners();
+  }
+
+  /** An unsent text that the service lists under its key was filed after all. */
+  private _dropFiled(received: readonly Message[]): void {
+    if (this.unsent.length === 0) return;
+    const filed = new Set(received.map(keyOf).filter((k) => k !== undefined));
+    this.unsent = this.unsent.filter((u) => !filed.has(u.key));
+  }
+
+  /** While the screen is open, its conversation counts as read in the texting state. */
+  private _holdThread(): void {
+    if (this._releaseThread || this.conversationId === undefined || !this._open) return;
+    this._releaseThread = this._texts.openThread(this.conversationId);
   }
 
   private _cancelTimer(): void {
@@ -155,19 +289,52 @@ export interface ThreadScreenProps {
   name?: string | undefined;
   /** The back navigation. */
   onBack: () => void;
+  /** Makes the idempotency key of each new text; random unless a test says. */
+  newKey?: () => string;
+  /** How many messages are drawn at first and added per scroll up; a benchmark may say more. */
+  pageSize?: number;
 }
 
 /** The lines the input grows to before it scrolls. */
 const inputMaxLines = 5;
 
-function MessageBubble({ message }: { message: Message }) {
-  const side = message.outbound ? 'outbound' : 'inbound';
+// A redraw of the list leaves alone every bubble whose message reads the same.
+const MessageBubble = memo(
+  function MessageBubble({ message }: { message: Message }) {
+    const side = message.outbound ? 'outbound' : 'inbound';
+    return (
+      <div className={`thread-message ${side}`}>
+        <div className="thread-bubble">{bubbleText(message)}</div>
+        <div className={'thread-status' + (hasFailed(message) ? ' failed' : '')}>{statusLine(message)}</div>
+      </div>
+    );
+  },
+  (before, after) => sameMessage(before.message, after.message),
+);
+
+function UnsentBubble({ text, onRetry }: { text: UnsentText; onRetry: () => void }) {
   return (
-    <div className={`thread-message ${side}`}>
-      <div className="thread-bubble">{bubbleText(message)}</div>
-      <div className={'thread-status' + (hasFailed(message) ? ' failed' : '')}>{statusLine(message)}</div>
+    <div className="thread-message outbound unsent">
+      <button
+        type="button"
+        className="thread-bubble thread-retry"
+        disabled={text.retrying}
+        aria-label={`${text.body}. ${text.retrying ? retryingLine : notSentLine}`}
+        onClick={onRetry}
+      >
+        {text.body}
+      </button>
+      <div className={'thread-status' + (text.retrying ? '' : ' failed')} aria-hidden="true">
+        {text.retrying ? retryingLine : notSentLine}
+      </div>
     </div>
   );
+}
+
+/** What identifies a bubble across loads: the service's id, else its place. */
+function bubbleKey(message: Message, index: number): string {
+  const id = message.json.id;
+  return typeof id === 'string' ? 'id:' + id : 'at:' + index;
 }
 
 /** Grows a text area with its text, from one line up to `maxLines`, and then lets it scroll. */
@@ -199,13 +366,38 @@ function jumpToEnd(el: HTMLElement, pin: Pin): void {
   pin.pinned = true;
 }
 
+/**
+ * A list on screen that is taller than what is drawn has nothing to scroll: draws older messages
+ * until it has. A list not laid out yet (a page still hidden) waits until it is.
+ */
+function fillIfShort(
+  el: HTMLElement,
+  state: { shownFrom: number; showOlder(): boolean },
+  fromEnd: { current: number | undefined },
+): void {
+  if (el.clientHeight === 0 || el.scrollHeight > el.clientHeight || fromEnd.current !== undefined) return;
+  if (state.shownFrom === 0) return;
+  fromEnd.current = el.scrollHeight - el.scrollTop;
+  state.showOlder();
+}
+
 /** One conversation: its messages, refreshed every 5 seconds, and a field to send a text. */
-export function ThreadScreen({ texts, from, to, conversationId, name, onBack }: ThreadScreenProps) {
-  const [state] = useState(() => new _ThreadScreenState(texts.data, from, to, conversationId));
+export function ThreadScreen({
+  texts,
+  from,
+  to,
+  conversationId,
+  name,
+  onBack,
+  newKey = randomKey,
+  pageSize = threadPageSize,
+}: ThreadScreenProps) {
+  const [state] = useState(() => new _ThreadScreenState(texts, from, to, conversationId, newKey, pageSize));
   useNotifier(state);
   const list = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
-  const { messages, error, sending, jumps } = state;
+  const { messages, unsent, shownFrom, error, sending, jumps } = state;
+  const shown = useMemo(() => messages.slice(shownFrom), [messages, shownFrom]);
 
   useEffect(() => {
     state.open();
@@ -220,11 +412,28 @@ export function ThreadScreen({ texts, from, to, conversationId, name, onBack }: 
     if (jumps > 0 && el) jumpToEnd(el, pin.current);
   }, [jumps]);
 
+  // Older messages drawn above keep what the user sees where it was: the distance from the end
+  // stays as it was before they came.
+  const fromEnd = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    if (fromEnd.current !== undefined) {
+      el.scrollTop = el.scrollHeight - fromEnd.current;
+      fromEnd.current = undefined;
+    }
+    fillIfShort(el, state, fromEnd);
+  }, [shown, state]);
+
   useEffect(() => {
     const el = list.current;
     if (!el) return;
     const held = pin.current;
     const onScroll = () => {
+      if (el.scrollTop < olderMarginPx && fromEnd.current === undefined && state.shownFrom > 0) {
+        fromEnd.current = el.scrollHeight - el.scrollTop;
+        state.showOlder();
+      }
       // The echo of a jump is not the user scrolling.
       if (el.scrollTop === held.at) return;
       held.at = undefined;
@@ -232,6 +441,7 @@ export function ThreadScreen({ texts, from, to, conversationId, name, onBack }: 
     };
     const resized = new ResizeObserver(() => {
       if (held.pinned) jumpToEnd(el, held);
+      fillIfShort(el, state, fromEnd);
     });
     el.addEventListener('scroll', onScroll, { passive: true });
     resized.observe(el);
@@ -239,7 +449,7 @@ export function ThreadScreen({ texts, from, to, conversationId, name, onBack }: 
       el.removeEventListener('scroll', onScroll);
       resized.disconnect();
     };
-  }, []);
+  }, [state]);
 
   useLayoutEffect(() => {
     if (input.current) fitToText(input.current, inputMaxLines);
@@ -276,10 +486,17 @@ export function ThreadScreen({ texts, from, to, conversationId, name, onBack }: 
       </IonHeader>
       {/* A log: the messages that arrive while it is open are read out. */}
       <div className="thread-list" ref={list} role="log" aria-label="Messages">
-        {messages.length === 0 ? (
+        {messages.length === 0 && unsent.length === 0 ? (
           <EmptyHint icon={chatbubbleOutline} title="No messages yet" />
         ) : (
-          messages.map((message, i) => <MessageBubble key={i} message={message} />)
+          <>
+            {shown.map((message, i) => (
+              <MessageBubble key={bubbleKey(message, shownFrom + i)} message={message} />
+            ))}
+            {unsent.map((text) => (
+              <UnsentBubble key={text.key} text={text} onRetry={() => void state.retry(text.key)} />
+            ))}
+          </>
         )}
       </div>
       <div className="thread-footer">

@@ -31,7 +31,15 @@ export class FakeTexting implements TextingApi, ThreadSource {
   listFailure: Error | undefined;
   /** When set, the conversation list waits for it before it answers. */
   listGate: Promise<void> | undefined;
+  /**
+   * When set, a load whose messages read as the last answer's gives that very array again, as
+   * the data client does for a 304.
+   */
+  sameWhenUnchanged = false;
   sent: { body: string; from: string; to: string }[] = [];
+  /** The idempotency key of each send, in order. */
+  keys: (string | undefined)[] = [];
+  private readonly _lastAnswers = new Map<string, { items: JsonObject[]; messages: Message[] }>();
   loads: string[] = [];
   marked: string[] = [];
   listCalls = 0;
@@ -51,11 +59,21 @@ export class FakeTexting implements TextingApi, ThreadSource {
     this.loads.push(conversationId);
     const thread = this.threads.get(conversationId) ?? [];
     if (thread instanceof Error) return Promise.reject(thread);
-    return Promise.resolve(thread.map((m) => new Message({ ...m })));
+    // Unchanged: the same message objects in the same places (a test replaces one to change it).
+    const last = this._lastAnswers.get(conversationId);
+    const unchanged =
+      last !== undefined &&
+      last.items.length === thread.length &&
+      thread.every((m, i) => m === last.items[i]);
+    if (this.sameWhenUnchanged && unchanged) return Promise.resolve(last.messages);
+    const messages = thread.map((m) => new Message({ ...m }));
+    this._lastAnswers.set(conversationId, { items: [...thread], messages });
+    return Promise.resolve(messages);
   }
 
-  async sendText(body: string, from: string, to: string): Promise<Message> {
+  async sendText(body: string, from: string, to: string, key?: string): Promise<Message> {
     this.sent.push({ body, from, to });
+    this.keys.push(key);
     if (this.sendGate) await this.sendGate;
     if (this.sendAnswer instanceof Error) throw this.sendAnswer;
     return new Message({ ...this.sendAnswer });
