@@ -238,6 +238,14 @@ test('a desk phone that takes PCMA only is heard; one with no codec in common en
   await refused;
   await m.expectNoCall();
   expect(gsmDesk.events.some(established)).toBe(false);
+
+  // Called by it, the app refuses at once rather than ring for a call that could have no sound.
+  const closedBefore = gsmDesk.events.filter(closed).length;
+  await gsmDesk.dial(`sip:201@${gsmDesk.domain}`);
+  await expect.poll(() => gsmDesk.events.filter(closed).length, { timeout: 20_000 }).toBe(closedBefore + 1);
+  expect(JSON.stringify(gsmDesk.events.filter(closed).at(-1))).toContain('488');
+  await m.expectNoCall();
+  expect(gsmDesk.events.some(established)).toBe(false);
 });
 
 test('the app talks to a desk phone first, then completes the transfer to it', async ({

@@ -14,6 +14,7 @@ import type {
   SipStack,
 } from './sip';
 import type { SessionEvent, SessionOn } from './sip_jssip_events';
+import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
 import { capIceGathering, forwardedEvents } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
@@ -460,6 +461,15 @@ export class JsSipStack implements SipStack {
 
   private _onNewSession(e: RTCSessionEvent): void {
     const session = e.session;
+    const offer =
+      originatorOf(e.originator) === 'remote'
+        ? (e.request as { body?: string } | undefined)?.body
+        : undefined;
+    if (offer && !offersUsableAudio(offer)) {
+      // Answering would give a call without sound; refuse it as a desk phone would.
+      session.terminate({ status_code: 488, reason_phrase: 'Not Acceptable Here' });
+      return;
+    }
     const call = new JsSipCall(session, this);
     this._calls.set(session, call);
     this._live.add(call);
