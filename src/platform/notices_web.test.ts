@@ -40,7 +40,7 @@ describe('WebNotices', () => {
   it.each([
     ['without permission', host('default')],
     ['when the browser refuses page notifications', host('granted', true)],
-    ['without notifications at all', { h: { focus: () => undefined }, made: [] }],
+    ['without notifications at all', { h: { focus: (): void => undefined } satisfies NoticesHost, made: [] }],
   ])('says it showed nothing %s', (_what, { h, made }) => {
     expect(new WebNotices(h).show('t', 'b', () => undefined)).toBe(false);
     expect(made).toEqual([]);
