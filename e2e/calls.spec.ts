@@ -1,14 +1,42 @@
 /** Calls between colleagues through Kamailio: one call, a missed call, call waiting. */
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness/fixtures';
 import { look } from './harness/look';
 import { leo, maya, priya } from './harness/phone_ui';
 import { themeColor } from './harness/theme_colors';
+
+/**
+ * A look at a screen that goes by itself after a moment (a call's ended state). The page's clock,
+ * installed before that moment began, stands still for the look except for a few milliseconds at
+ * a time, enough for the page's own waits (frames, zero-delay timers) to come round, and the 200 ms
+ * of each fade of the theme; then it runs on. `still` is still on screen once the look is done.
+ */
+async function lookStill(page: Page, name: string, still: Locator): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+  let looking = true;
+  const ticks = (async () => {
+    while (looking) {
+      const fading = await page.evaluate(() => document.documentElement.classList.contains('theme-fading'));
+      await page.clock.runFor(fading ? 201 : 8);
+    }
+  })();
+  try {
+    await look(page, name);
+  } finally {
+    looking = false;
+    await ticks;
+  }
+  await expect(still).toBeVisible();
+  await page.clock.resume();
+}
 
 test('road 1: a call from the keypad tab, answered, held, muted, with tones, and in both histories', async ({
   signIn,
 }) => {
   const m = await signIn(maya);
   const l = await signIn(leo);
+  // Stopped for the look at Leo's ended call, which goes by itself.
+  await l.page.clock.install();
   await look(m.page, '01-keypad-ready');
 
   await m.dial('202');
@@ -32,6 +60,10 @@ test('road 1: a call from the keypad tab, answered, held, muted, with tones, and
   await m.expectHeld();
   await expect(m.control('Resume')).toHaveAttribute('aria-pressed', 'true');
   await look(m.page, '01-call-on-hold');
+  // Leo hears that he is held, and his own Hold stays off.
+  await l.expectHeld();
+  await expect(l.control('Hold')).toHaveAttribute('aria-pressed', 'false');
+  await look(l.page, '01-call-held-by-other-side');
   await m.control('Resume').click();
   await m.expectTalking();
   await expect(m.control('Hold')).toHaveAttribute('aria-pressed', 'false');
@@ -56,6 +88,10 @@ test('road 1: a call from the keypad tab, answered, held, muted, with tones, and
   await m.expectTalking(2);
   await l.expectTalking(2);
   await m.callScreen().getByRole('button', { name: 'End', exact: true }).click();
+  // Leo's screen says the call ended, with no cause for a plain hang-up, then goes by itself.
+  await expect(l.callScreen().getByText('Call ended', { exact: true })).toBeVisible();
+  await expect(l.callScreen().getByText('Terminated')).toHaveCount(0);
+  await lookStill(l.page, '01-call-ended', l.callScreen().getByText('Call ended', { exact: true }));
   await m.expectNoCall();
   await l.expectNoCall();
   // The typed number stays after the call.
@@ -81,11 +117,16 @@ test('road 2: a missed call is counted on the Recents tab until Recents is opene
     await m.expectIncomingFrom(leo);
     // Leo gives up before Maya answers.
     await l.callScreen().getByRole('button', { name: 'End', exact: true }).click();
+    await expect(m.callScreen().getByText('Call ended', { exact: true })).toBeVisible();
+    await expect(m.callScreen().getByText('Canceled')).toHaveCount(0);
     await m.expectNoCall();
     await l.expectNoCall();
     await expect(m.tab('Recents')).toHaveAccessibleName(`Recents ${calls} new`);
   }
   await look(m.page, '02-keypad-missed-badge');
+  // Giving up one's own call is no failure: Leo's keypad shows no error for it.
+  await expect(l.page.getByText('Canceled')).toHaveCount(0);
+  await look(l.page, '02-keypad-after-own-cancel');
 
   await m.go('Recents');
   await expect(m.tab('Recents')).toHaveAccessibleName('Recents');
@@ -130,6 +171,8 @@ test('road 3: call waiting: a second call in the bar, answer, swap, decline, and
   const m = await signIn(maya);
   const l = await signIn(leo);
   const p = await signIn(priya);
+  // Stopped for the look at Priya's declined call, which goes by itself.
+  await p.page.clock.install();
 
   await l.dial('201');
   await m.expectIncomingFrom(leo);
@@ -147,6 +190,10 @@ test('road 3: call waiting: a second call in the bar, answer, swap, decline, and
   await look(m.page, '03-call-waiting');
   await bar.getByRole('button', { name: 'Decline' }).click();
   await expect(bar).toHaveCount(0);
+  // Priya's screen says why before it goes.
+  await expect(p.callScreen().getByText('Busy', { exact: true })).toBeVisible();
+  await expect(p.callScreen().getByText('Call ended', { exact: true })).toBeVisible();
+  await lookStill(p.page, '03-call-ended-busy', p.callScreen().getByText('Busy', { exact: true }));
   await p.expectNoCall();
   // The caller hears busy, and her keypad says so.
   await expect(p.page.getByText('Busy', { exact: true })).toBeVisible();

@@ -1,8 +1,34 @@
 /** Handing calls on through Kamailio: blind, after a word first, called off, and two calls joined. */
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness/fixtures';
 import { look } from './harness/look';
 import { leo, maya, priya } from './harness/phone_ui';
 import type { PhoneUi } from './harness/phone_ui';
+
+/**
+ * A look at a screen that goes by itself after a moment (a call's ended state). The page's clock,
+ * installed before that moment began, stands still for the look except for a few milliseconds at
+ * a time, enough for the page's own waits (frames, zero-delay timers) to come round, and the 200 ms
+ * of each fade of the theme; then it runs on. `still` is still on screen once the look is done.
+ */
+async function lookStill(page: Page, name: string, still: Locator): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+  let looking = true;
+  const ticks = (async () => {
+    while (looking) {
+      const fading = await page.evaluate(() => document.documentElement.classList.contains('theme-fading'));
+      await page.clock.runFor(fading ? 201 : 8);
+    }
+  })();
+  try {
+    await look(page, name);
+  } finally {
+    looking = false;
+    await ticks;
+  }
+  await expect(still).toBeVisible();
+  await page.clock.resume();
+}
 
 /** `caller` calls `callee`, who answers; both end up talking. */
 async function connect(caller: PhoneUi, callee: PhoneUi): Promise<void> {
@@ -32,6 +58,8 @@ test('road 4: blind and consultative transfer, a transfer called off, and Connec
   const m = await signIn(maya);
   const l = await signIn(leo);
   const p = await signIn(priya);
+  // Stopped for the looks at Maya's transferred calls, which go by themselves.
+  await m.page.clock.install();
 
   await test.step('Transfer now: Leo is sent on to Priya', async () => {
     await connect(m, l);
@@ -45,7 +73,12 @@ test('road 4: blind and consultative transfer, a transfer called off, and Connec
     await look(m.page, '04-transfer-dialog');
     await m.answerNumberDialog('Transfer call', priya.extension, 'Transfer now');
     await p.expectIncomingFrom(leo);
+    // Priya's phone rings: the transfer is under way, not yet accepted.
+    await expect(m.callScreen().getByText('Transferring…', { exact: true })).toBeVisible();
+    await look(m.page, '04-transfer-under-way');
     await p.callScreen().getByRole('button', { name: 'Answer' }).click();
+    await expect(m.callScreen().getByText('Transferred', { exact: true })).toBeVisible();
+    await lookStill(m.page, '04-transfer-done', m.callScreen().getByText('Transferred', { exact: true }));
     await expectTalkingTogether(l, p, m);
     await l.endAllCalls();
     await p.expectNoCall();
@@ -74,6 +107,7 @@ test('road 4: blind and consultative transfer, a transfer called off, and Connec
     await expect(complete).toBeEnabled();
     await look(m.page, '04-transfer-talk-first-connected');
     await complete.click();
+    await expect(m.callScreen().getByText('Transferred', { exact: true })).toBeVisible();
     await expectTalkingTogether(l, p, m);
     await l.endAllCalls();
     await p.expectNoCall();

@@ -14,17 +14,23 @@ export interface CallActions {
 }
 
 /**
- * The call screen's actions. A dialog can outlive the screen (the last call ends while it is
- * open): what it leads to is then dropped, and so is any message about it.
+ * The call screen's actions. A dialog can outlive the call (the last call ends while it is open,
+ * and its screen goes or shows how it ended): what it leads to is then dropped, and so is any
+ * message about it. `live` is false once the call on screen has ended.
  */
-export function useCallActions(phone: Phone, snackbar: Snackbar, dialogs: NumberDialogs): CallActions {
+export function useCallActions(
+  phone: Phone,
+  snackbar: Snackbar,
+  dialogs: NumberDialogs,
+  live: boolean,
+): CallActions {
   const shown = useRef(false);
   useEffect(() => {
-    shown.current = true;
+    shown.current = live;
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [live]);
 
   const showError = (message: string | undefined) => {
     if (message === undefined || !shown.current) return;

@@ -9,6 +9,8 @@ import { SnackbarView } from '../display/snackbar_view';
 import { useNotifier } from '../notifier';
 import type { Party } from '../phone/phone_fixture';
 import { connect, rig, ring } from '../phone/phone_fixture';
+import { droppedText } from '../phone/media_watch';
+import { microphoneTexts } from '../phone/microphone_texts';
 import type { Phone } from '../phone/phone';
 import type { FakeSipCall } from '../platform/sip_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
@@ -16,21 +18,24 @@ import { CallScreen } from './call_screen';
 import { show as showInApp, unmountAll } from '../test_support/home_fixture';
 import type { NameLookup } from './call_texts';
 import { NumberDialogHost, NumberDialogs } from './number_dialog';
+import { endedShownMs, useShownCall } from './shown_call';
 
 setupIonicReact({ mode: 'md' });
 
 const directory: NameLookup = { nameFor: (n) => ({ '203': 'Cy Directory' })[n] };
 
-/** What the root does: the call screen while there is a current call, dialogs above it. */
+/** What the root does: the call screen while a call is shown, dialogs above it. */
 function Host({ phone, snackbar, dialogs }: { phone: Phone; snackbar: Snackbar; dialogs: NumberDialogs }) {
   useNotifier(phone);
+  const shown = useShownCall(phone);
   return (
     <>
       <div data-testid="home">home shell</div>
-      {phone.current && (
+      {shown.call && (
         <CallScreen
           phone={phone}
-          call={phone.current}
+          call={shown.call}
+          onDismiss={shown.dismiss}
           directory={directory}
           snackbar={snackbar}
           dialogs={dialogs}
@@ -266,5 +271,203 @@ describe('dialogs and the other-call bar', () => {
     await expect.element(page.getByRole('dialog', { name: 'Transfer call' })).not.toBeInTheDocument();
     expect(snackbar.current).toBeUndefined();
     expect(a.stack.placed).toEqual(['202']);
+  });
+});
+
+const callScreen = () => document.querySelector('[role="region"][aria-label="Call"]');
+
+/**
+ * Two frames of the real clock: React has drawn what came before. Under fake timers the checks
+ * after it are made at once, since a polled check would move the fake clock on as it waits.
+ */
+const drawn = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
+/** Runs the fake clock on by `ms`, and lets React draw what its timers changed. */
+async function pass(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await drawn();
+}
+
+describe('how a call ended', () => {
+  type Rig = Awaited<ReturnType<typeof rig>>;
+  const far = (r: Rig) => r.b.phone.hangup();
+  const mine = (r: Rig) => r.a.phone.hangup();
+  const lost = (r: Rig) =>
+    (r.a.phone.current!.call as FakeSipCall)._finish('ended', 'system', 'Connection Error');
+  it.each<[string, string | undefined, string | undefined, (r: Rig) => Promise<void>, (r: Rig) => void]>([
+    ['the far end hangs up', 'Call ended', undefined, (r) => connect(r.net, r.a, r.b), far],
+    ['the far end is busy', 'Call ended', 'Busy', (r) => ring(r.net, r.a, r.b), far],
+    ['the caller gives up', 'Call ended', undefined, (r) => ring(r.net, r.b, r.a), far],
+    ['the connection is lost', 'Call ended', droppedText, (r) => connect(r.net, r.a, r.b), lost],
+    ['this user hangs up', undefined, undefined, (r) => connect(r.net, r.a, r.b), mine],
+    ['this user gives up calling', undefined, undefined, (r) => ring(r.net, r.a, r.b), mine],
+    ['this user declines', undefined, undefined, (r) => ring(r.net, r.b, r.a), mine],
+  ])(
+    'when %s, the ended screen reads %j, cause %j (undefined: it goes at once)',
+    async (_, said, cause, start, end) => {
+      const r = await rig();
+      await start(r);
+      const { snackbar } = await show(r.a);
+      await expect.poll(callScreen).not.toBeNull();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      end(r);
+      await r.net.settle();
+      await drawn();
+      expect(r.a.phone.calls).toEqual([]);
+      if (said === undefined) {
+        expect(callScreen()).toBeNull();
+        expect(r.a.phone.lastError).toBeUndefined();
+        return;
+      }
+      expect(text('.call-status')).toBe(said);
+      expect(text('.call-end-cause')).toBe(cause);
+      // Nothing to press on a call that is over, and no second word for it in the snack bar.
+      expect(document.querySelectorAll('.call-screen button')).toHaveLength(0);
+      expect(snackbar.current).toBeUndefined();
+      await pass(endedShownMs - 50);
+      expect(callScreen()).not.toBeNull();
+      await pass(50);
+      expect(callScreen()).toBeNull();
+    },
+  );
+
+  it('a tap lets the ended screen go at once', async () => {
+    const { net, a, b } = await rig();
+    await connect(net, a, b);
+    await show(a);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    b.phone.hangup();
+    await net.settle();
+    await drawn();
+    expect(text('.call-status')).toBe('Call ended');
+    (callScreen() as HTMLElement).click();
+    await drawn();
+    expect(callScreen()).toBeNull();
+  });
+
+  it('a call that comes while the ended screen shows takes it at once, with the keypad closed', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    const { screen } = await show(a);
+    await screen.getByRole('button', { name: 'Keypad' }).click();
+    await screen
+      .getByRole('group', { name: 'Dial pad' })
+      .getByRole('button', { name: '7', exact: true })
+      .click();
+    await expect.poll(() => text('.call-digits')).toBe('7');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    b.phone.hangup();
+    await net.settle();
+    await drawn();
+    expect(text('.call-status')).toBe('Call ended');
+    await ring(net, c, a);
+    await drawn();
+    expect(text('.call-status')).toBe('Incoming call');
+    await a.phone.answer();
+    await net.settle();
+    await drawn();
+    expect(controlLabels()).toContain('Keypad');
+    expect(document.querySelector('.call-digits')).toBeNull();
+    // The old call's moment does not take the new call's screen with it.
+    await pass(endedShownMs);
+    expect(text('.call-status')).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it('with another call left, that call takes the screen and nothing lingers', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    await connect(net, a, c);
+    await show(a);
+    await expect.poll(() => text('.call-name')).toBe('Cy Directory');
+    c.phone.hangup();
+    await net.settle();
+    await expect.poll(() => text('.call-name')).toBe('202');
+    expect(text('.call-status')).toMatch(/^On hold {2}\d\d:\d\d$/);
+  });
+});
+
+describe('hold by the far end, and a transfer under way', () => {
+  it('reads "On hold" while the far end holds the call, with our own Hold untouched', async () => {
+    const { net, a, b } = await rig();
+    await connect(net, a, b);
+    await show(a);
+    b.phone.toggleHold();
+    await net.settle();
+    await expect.poll(() => text('.call-status')).toMatch(/^On hold {2}\d\d:\d\d$/);
+    expect(a.phone.current!.held).toBe(false);
+    const hold = page.getByRole('button', { name: 'Hold', exact: true });
+    await expect.element(hold).toHaveAttribute('aria-pressed', 'false');
+    b.phone.toggleHold();
+    await net.settle();
+    await expect.poll(() => text('.call-status')).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it('after Transfer now reads "Transferring…", then "Transferred" for a moment once accepted', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    const { screen } = await show(a);
+    await screen.getByRole('button', { name: 'Transfer' }).click();
+    await page.getByRole('textbox', { name: 'Extension or number' }).fill('203');
+    await page.getByRole('button', { name: 'Transfer now' }).click();
+    await net.settle();
+    // The target rings: the transfer is not accepted yet.
+    expect(c.phone.current?.ringing).toBe(true);
+    await expect.poll(() => text('.call-status')).toBe('Transferring…');
+    // Nothing else can be started from a call that is being handed on.
+    expect(controlLabels()).toEqual(['Mute', 'Keypad', 'Speaker', 'Hold']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await c.phone.answer();
+    await net.settle();
+    await drawn();
+    expect(a.phone.calls).toEqual([]);
+    expect(text('.call-status')).toBe('Transferred');
+    expect(document.querySelector('.call-end-cause')).toBeNull();
+    await pass(endedShownMs);
+    expect(callScreen()).toBeNull();
+  });
+
+  it('Complete transfer ends on "Transferred" as well', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    await show(a);
+    expect(await a.phone.startWarmTransfer('203')).toBeUndefined();
+    await net.settle();
+    await c.phone.answer();
+    await net.settle();
+    await page.getByRole('button', { name: 'Complete transfer' }).click();
+    await net.settle();
+    expect(a.phone.calls).toEqual([]);
+    await expect.poll(() => text('.call-status')).toBe('Transferred');
+    expect(b.phone.current?.remoteNumber).toBe('203');
+  });
+
+  it('a failure the engine reports on its own while a call is up shows in the snack bar', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    const { snackbar } = await show(a);
+    expect(await a.phone.dial('203')).toBeUndefined();
+    await net.settle();
+    c.phone.hangup(); // busy
+    await net.settle();
+    await expect.poll(() => snackbar.current?.text).toBe('Busy');
+    expect(a.phone.current?.remoteNumber).toBe('202');
+  });
+});
+
+describe('a microphone that cannot be opened', () => {
+  it('Answer says how to allow it, each time it is tried, and the call keeps ringing', async () => {
+    const { net, a, b } = await rig();
+    a.media.failMicrophone = new DOMException('Permission denied', 'NotAllowedError');
+    await ring(net, b, a);
+    const { screen, snackbar } = await show(a);
+    const answer = screen.getByRole('button', { name: 'Answer' });
+    await answer.click();
+    await expect.poll(() => snackbar.current?.text).toBe(microphoneTexts.refused.either);
+    snackbar.dismiss(snackbar.current!.id);
+    await answer.click();
+    await expect.poll(() => snackbar.current?.text).toBe(microphoneTexts.refused.either);
+    expect(a.phone.current?.ringing).toBe(true);
+    expect(text('.call-status')).toBe('Incoming call');
   });
 });

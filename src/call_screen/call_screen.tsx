@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { call as callIcon } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { Avatar } from '../display/avatar';
 import type { Snackbar } from '../display/snackbar';
 import { formatPhone } from '../data/numbers';
@@ -11,7 +11,7 @@ import type { Haptics } from '../platform/haptics';
 import './call_screen.css';
 import { useCallActions } from './call_actions';
 import { BigButton } from './call_buttons';
-import { headerName, status } from './call_texts';
+import { endCauseText, headerName, status } from './call_texts';
 import type { NameLookup } from './call_texts';
 import { InCallControls } from './in_call_controls';
 import { InCallKeypad } from './in_call_keypad';
@@ -22,8 +22,10 @@ import { TransferPanel } from './transfer_panel';
 
 export interface CallScreenProps {
   phone: Phone;
-  /** Always `phone.current`. */
+  /** `phone.current`, or for a moment after the last call ended, that call. */
   call: CallView;
+  /** Given while the call shown has ended: a tap anywhere lets its screen go. */
+  onDismiss?: (() => void) | undefined;
   directory: NameLookup;
   snackbar: Snackbar;
   dialogs: NumberDialogs;
@@ -50,12 +52,15 @@ function offersAnswer(phase: CallPhase): boolean {
 
 function CallHeader({ call, directory }: { call: CallView; directory: NameLookup }) {
   const header = headerName(call, directory);
+  const cause = endCauseText(call);
+  const stands = call.phase === 'ringing' || call.phase === 'ended';
   return (
     <div className="call-header">
       <Avatar name={header} radius={46} />
       <div className="call-name">{header ?? formatPhone(call.remoteNumber)}</div>
       {header !== undefined && <div className="call-number">{formatPhone(call.remoteNumber)}</div>}
-      <div className={'call-status' + (call.phase === 'ringing' ? ' ringing' : '')}>{status(call)}</div>
+      <div className={'call-status' + (stands ? ' standing' : '')}>{status(call)}</div>
+      {cause !== undefined && <div className="call-end-cause">{cause}</div>}
     </div>
   );
 }
@@ -77,14 +82,41 @@ function EndRow({ phone, onHide }: { phone: Phone; onHide: (() => void) | undefi
   );
 }
 
-/** The full-screen view of the current call, laid over the home shell while it exists. */
-export function CallScreen({ phone, call, directory, snackbar, dialogs, haptics }: CallScreenProps) {
+/**
+ * The full-screen view of the current call, laid over the home shell while there is one, and for
+ * a moment after the last call ended, to say how it ended.
+ */
+export function CallScreen({
+  phone,
+  call,
+  directory,
+  snackbar,
+  dialogs,
+  haptics,
+  onDismiss,
+}: CallScreenProps) {
   useNotifier(phone);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const [keypadOpen, setKeypadOpen] = useState(false);
   // Kept here, not in the keypad, so that the digits outlive Hide and a swap of calls.
   const [digits, setDigits] = useState('');
-  const actions = useCallActions(phone, snackbar, dialogs);
+  const ended = call.phase === 'ended';
+  if (ended && (keypadOpen || digits !== '')) {
+    // A call that comes while the ended one is still shown starts with a closed, empty keypad.
+    setKeypadOpen(false);
+    setDigits('');
+  }
+  const actions = useCallActions(phone, snackbar, dialogs, !ended);
+
+  // What the engine reports on its own while a call is up (a transfer that failed later, the
+  // microphone refused on Answer) would otherwise show only on the keypad tab, under this screen.
+  const lastError = phone.lastError;
+  const reported = useRef(lastError);
+  useEffect(() => {
+    if (lastError === reported.current) return;
+    reported.current = lastError;
+    if (!ended) actions.showError(lastError);
+  });
 
   useEffect(() => {
     // The call timer runs on this one redraw a second.
@@ -96,7 +128,8 @@ export function CallScreen({ phone, call, directory, snackbar, dialogs, haptics 
   const other = phone.other;
 
   let below;
-  if (answering) below = <RingingActions phone={phone} />;
+  if (ended) below = undefined;
+  else if (answering) below = <RingingActions phone={phone} showError={actions.showError} />;
   else {
     let middle;
     if (keypadOpen)
@@ -136,6 +169,7 @@ export function CallScreen({ phone, call, directory, snackbar, dialogs, haptics 
       className={'call-screen' + (keypadOpen && !answering ? ' keypad-open' : '')}
       role="region"
       aria-label="Call"
+      onClick={ended ? onDismiss : undefined}
     >
       {other && <OtherCallBar phone={phone} call={other} directory={directory} />}
       <CallHeader call={call} directory={directory} />

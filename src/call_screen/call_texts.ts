@@ -25,7 +25,23 @@ export function headerName(call: CallView, directory: NameLookup | undefined): s
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** "Incoming call", "Calling...", or the talk time as minutes and seconds, minutes running past 59. */
+/**
+ * The stack's words for an ordinary end (a BYE, or a caller who stopped ringing): they say no
+ * more than "Call ended" does.
+ */
+const plainEndCauses = new Set(['Terminated', 'Canceled']);
+
+/** Why an ended call ended, in the stack's or the engine's words; undefined for an ordinary end. */
+export function endCauseText(call: CallView): string | undefined {
+  if (call.phase !== 'ended' || call.transferState === 'done') return undefined;
+  const cause = call.endCause;
+  return cause === undefined || plainEndCauses.has(cause) ? undefined : cause;
+}
+
+/**
+ * "Incoming call", "Calling...", "Call ended", a transfer's progress, or the talk time as minutes
+ * and seconds, minutes running past 59, after "On hold" while either side holds the call.
+ */
 export function status(call: CallView, now: number = Date.now()): string {
   switch (call.phase) {
     case 'ringing':
@@ -34,8 +50,9 @@ export function status(call: CallView, now: number = Date.now()): string {
       return 'Calling...';
     case 'reconnecting':
       return 'Reconnecting…';
-    case 'talking':
     case 'ended':
+      return call.transferState === 'done' ? 'Transferred' : 'Call ended';
+    case 'talking':
       break;
     default: {
       // A phase added later must choose its words here.
@@ -43,9 +60,9 @@ export function status(call: CallView, now: number = Date.now()): string {
       return unknown;
     }
   }
-  // An ended call that never connected (never on the screen) reads as it did before it ended.
-  if (!call.connectedAt) return 'Calling...';
-  const seconds = Math.max(0, Math.floor((now - call.connectedAt.getTime()) / 1000));
+  if (call.transferState === 'done') return 'Transferred';
+  if (call.transferState === 'pending') return 'Transferring…';
+  const seconds = call.connectedAt ? Math.max(0, Math.floor((now - call.connectedAt.getTime()) / 1000)) : 0;
   const timer = `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
-  return call.held ? `On hold  ${timer}` : timer;
+  return call.held || call.remoteHeld ? `On hold  ${timer}` : timer;
 }

@@ -53,7 +53,8 @@ export interface InCallControlsProps extends CallControlProps {
 
 /**
  * The grid of a call in progress. Add call stays while there is room for a second call; with two
- * connected calls Transfer becomes Connect and Merge joins them.
+ * connected calls Transfer becomes Connect and Merge joins them. While the call is being handed
+ * on, neither a second transfer nor a new call can start from it.
  */
 export function InCallControls({
   phone,
@@ -64,6 +65,7 @@ export function InCallControls({
   showError,
 }: InCallControlsProps) {
   const two = phone.twoConnected;
+  const handedOn = call.transferState !== 'none';
   return (
     <div className="call-grid">
       <MuteControl phone={phone} call={call} />
@@ -75,8 +77,10 @@ export function InCallControls({
         on={call.held}
         onClick={() => phone.toggleHold()}
       />
-      <Control icon={returnUpForwardOutline} label={two ? 'Connect' : 'Transfer'} onClick={onTransfer} />
-      {phone.calls.length < 2 && <Control icon={add} label="Add call" onClick={onAddCall} />}
+      {!handedOn && (
+        <Control icon={returnUpForwardOutline} label={two ? 'Connect' : 'Transfer'} onClick={onTransfer} />
+      )}
+      {!handedOn && phone.calls.length < 2 && <Control icon={add} label="Add call" onClick={onAddCall} />}
       {two && (
         <Control icon={gitMergeOutline} label="Merge" onClick={() => void phone.merge().then(showError)} />
       )}

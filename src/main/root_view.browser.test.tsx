@@ -23,6 +23,7 @@ import { FakeStoreUpdate } from '../platform/store_update_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
 import { Root } from './root';
 import { RootView } from './root_view';
+import { endedShownMs } from '../call_screen/shown_call';
 import { sessionKey, sessionToJson } from './session_provider';
 import { ThemeContext } from '../display/theme';
 
@@ -41,6 +42,7 @@ class QuietTexts extends Texts<DataApi> {
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -117,5 +119,33 @@ describe('RootView redraws', () => {
     await net.settle();
     await expect.element(mute).not.toBeInTheDocument();
     expect(shellRenders()).toBeGreaterThan(before);
+  });
+});
+
+describe('RootView and a call that ends', () => {
+  it('keeps the call screen up to say the far end hung up, then lets the home shell show', async () => {
+    const { net, root, caller, screen } = await signedInApp();
+    expect(await caller.dial('201')).toBeUndefined();
+    await net.settle();
+    await root.phone.answer();
+    await net.settle();
+    const callScreen = screen.getByRole('region', { name: 'Call' });
+    await expect.element(callScreen.getByRole('button', { name: 'End', exact: true })).toBeVisible();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Checked at once after two real frames (React has drawn), since a polled check would move
+    // the fake clock on as it waits.
+    const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    caller.hangup();
+    await net.settle();
+    await drawn();
+    expect(callScreen.getByText('Call ended', { exact: true }).query()).not.toBeNull();
+    expect(root.phone.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(endedShownMs - 50);
+    await drawn();
+    expect(callScreen.query()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(50);
+    await drawn();
+    expect(callScreen.query()).toBeNull();
   });
 });

@@ -3,10 +3,11 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { KeypadTab } from '../keypad/keypad_tab';
 import { NumberDialogHost, NumberDialogs } from '../call_screen/number_dialog';
+import { useShownCall } from '../call_screen/shown_call';
 import { SnackbarView } from '../display/snackbar_view';
 import { HomeShell, tabBarId } from '../home/home_shell';
 import type { HomeTabs } from '../home/home_shell';
-import { useNotifiedValue, useNotifier } from '../notifier';
+import { useNotifier } from '../notifier';
 import type { Root } from './root';
 import { SignedOutScreen } from './signed_out_screen';
 
@@ -63,9 +64,10 @@ function tabsOf(root: Root): Required<HomeTabs> {
 }
 
 function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs }) {
-  // Only which call is current, if any: the call screen and the tabs follow the rest of the
-  // phone themselves, so a change within a call does not redraw the home shell.
-  const current = useNotifiedValue(root.phone, (phone) => phone.current);
+  // Only which call is on screen, if any (the current one, or for a moment the one that just
+  // ended): the call screen and the tabs follow the rest of the phone themselves, so a change
+  // within a call does not redraw the home shell.
+  const shown = useShownCall(root.phone);
   const session = root.session!;
   // Made once per root, so the tabs keep their component identity (and state) across redraws.
   const [tabs] = useState(() => tabsOf(root));
@@ -89,11 +91,12 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
         appVersion={root.appVersion}
         tabs={tabs}
       />
-      {current && (
+      {shown.call && (
         <Suspense>
           <CallScreen
             phone={root.phone}
-            call={current}
+            call={shown.call}
+            onDismiss={shown.dismiss}
             directory={root.services.directory}
             snackbar={root.snackbar}
             dialogs={dialogs}
