@@ -45,3 +45,34 @@ test('road 9: sign out from the Me tab and back in, and a refused renewal signs 
   await look(m.page, '09-session-ended');
   await m.signIn();
 });
+
+test('signing out while a snack bar shows leaves the signed-out screen up', async ({ signIn }) => {
+  const m = await signIn(maya);
+  const errors: string[] = [];
+  m.page.on('pageerror', (error) => errors.push(error.message));
+  await m.go('Me');
+  await m.page.getByText('App version', { exact: true }).click();
+  const snack = m.snackBar('You have the newest version.');
+  await expect(snack).toBeVisible();
+  await m.page.getByRole('button', { name: 'Sign out' }).click();
+  const confirm = m.page.getByRole('dialog', { name: 'Sign out of this phone?' });
+  await expect(confirm).toBeVisible();
+  // The snack bar waits under the dialog's backdrop.
+  await look(m.page, '09-snack-under-dialog');
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
+
+  // Again, quickly enough that the snack bar is still up when the sign-out is done.
+  await m.page.getByText('App version', { exact: true }).click();
+  await expect(snack).toBeVisible();
+  await m.page.getByRole('button', { name: 'Sign out' }).click();
+  await confirm.getByRole('button', { name: 'Sign out' }).click();
+  const email = m.page.getByRole('textbox', { name: 'Work email' });
+  await expect(email).toBeVisible();
+  // The snack bar's time runs out on the signed-out screen, and the screen stays.
+  await expect(snack).toHaveCount(0, { timeout: 10_000 });
+  await m.settle();
+  await expect(email).toBeVisible();
+  await expect(m.page.getByText('Something went wrong')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -1,6 +1,7 @@
 /**
- * One look at a screen: a screenshot in the light and in the dark theme, and an accessibility
- * check of each. The screenshots go to test-results/e2e/screens for a person to review.
+ * One look at a screen: screenshots in the light and in the dark theme, at the phone's own size
+ * and at a short 360x640 one, and an accessibility check of each theme. The screenshots go to
+ * test-results/e2e/screens for a person to review.
  */
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -35,16 +36,33 @@ async function atRest(page: Page): Promise<void> {
   await expect(page.locator('.ion-activated')).toHaveCount(0);
 }
 
+/** The smallest screen the app must fit: a common Android size. */
+export const shortScreen = { width: 360, height: 640 };
+
+/** Draws the screen at the short size and gives the page its own size back afterwards. */
+async function atShortSize(page: Page, shoot: () => Promise<unknown>): Promise<void> {
+  const own = page.viewportSize();
+  await page.setViewportSize(shortScreen);
+  try {
+    await shoot();
+  } finally {
+    if (own) await page.setViewportSize(own);
+  }
+}
+
 export async function look(page: Page, name: string): Promise<void> {
   const info = test.info();
-  await atRest(page);
-  for (const scheme of ['light', 'dark'] as const) {
-    await showScheme(page, scheme);
-    await page.screenshot({
-      path: join(info.project.outputDir, 'screens', `${name}-${scheme}.png`),
+  const shot = (file: string) =>
+    page.screenshot({
+      path: join(info.project.outputDir, 'screens', file),
       animations: 'disabled',
       caret: 'hide',
     });
+  await atRest(page);
+  for (const scheme of ['light', 'dark'] as const) {
+    await showScheme(page, scheme);
+    await shot(`${name}-${scheme}.png`);
+    await atShortSize(page, () => shot(`${name}-${shortScreen.width}x${shortScreen.height}-${scheme}.png`));
     const results = await new AxeBuilder({ page }).analyze();
     const counted = results.violations.filter(
       (v) => v.impact === 'serious' || v.impact === 'critical' || namingRules.has(v.id),

@@ -4,6 +4,7 @@ import type { CallView } from '../phone/call_view';
 import type { Phone } from '../phone/phone';
 import { nameOf } from './call_texts';
 import type { NameLookup } from './call_texts';
+import './other_call_bar.css';
 
 /** The strip at the top of the call screen for the call that is not current. */
 export function OtherCallBar({ phone, call, directory }: { phone: Phone; call: CallView; directory: NameLookup | undefined }) {

@@ -54,6 +54,8 @@ interface SetUp {
   texting?: boolean;
   dark?: boolean;
   pageSize?: number;
+  /** false: a platform with no address book at all, as on the web. */
+  bookExists?: boolean;
 }
 
 async function tab({
@@ -63,12 +65,16 @@ async function tab({
   texting = true,
   dark = false,
   pageSize,
+  bookExists,
 }: SetUp = {}) {
   const fake = new FakeTexting();
   fake.info = new SmsInfo({ enabled: texting, numbers: ['+12125550100'] });
   const texts = await textsOver(fake);
   let contactLoads = 0;
-  const addressBook = new FakeAddressBook(access, phone);
+  const addressBook = Object.assign(
+    new FakeAddressBook(access, phone),
+    bookExists === undefined ? {} : { exists: bookExists },
+  );
   const directory = new Directory(
     {
       contacts: () => {
@@ -249,6 +255,16 @@ describe('ContactsTab offer to read the phone', () => {
       expect(body().slice(-2)).toEqual(['ON THIS PHONE', 'Show contacts from this phone']);
       expect(offer()!.textContent).toBe('Show contacts from this phoneRead only. They stay on this phone.');
     }
+  });
+
+  it.each([
+    ['with colleagues', company],
+    ['with nobody', []],
+  ])('makes no offer %s where the platform has no address book', async (_, list) => {
+    await tab({ company: list, access: 'denied', bookExists: false });
+    await expect.poll(() => document.querySelector('.contacts-list') !== null).toBe(true);
+    expect(offer()).toBeNull();
+    expect(body()).not.toContain('ON THIS PHONE');
   });
 
   it('offers the phone and says "No contacts yet" when there is nobody at all', async () => {

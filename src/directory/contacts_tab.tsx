@@ -10,7 +10,7 @@ import {
 import { callOutline, chatbubbleOutline, peopleOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { digitsOf, formatPhone } from '../data/numbers';
+import { formatPhone } from '../data/numbers';
 import { Avatar } from '../display/avatar';
 import { EmptyHint } from '../display/empty_hint';
 import type { Snackbar } from '../display/snackbar';
@@ -20,6 +20,7 @@ import { useScreenContext } from '../messages/screen_context';
 import type { ThreadTexts } from '../messages/thread_screen';
 import { useNotifiedValue, useNotifier } from '../notifier';
 import type { Contact } from '../data/contact';
+import { matches } from './directory';
 import type { Directory } from './directory';
 import './contacts_tab.css';
 
@@ -37,15 +38,6 @@ export const contactsPageSize = 100;
 
 export const refusedContactsText = 'Allow Contacts for this app in Settings to see your phone contacts.';
 export const refusedContactsMs = 4000;
-
-/** Whether `contact` matches the lower-case query `q` ("" matches everyone). */
-export function matches(contact: Contact, q: string, fromPhone: boolean): boolean {
-  if (q === '') return true;
-  if (contact.name.toLowerCase().includes(q)) return true;
-  // Company numbers are searched as stored; phone numbers by their digits only.
-  const number = fromPhone ? digitsOf(contact.number) : contact.number;
-  return number.includes(q);
-}
 
 function SectionTitle({ title }: { title: string }) {
   return (
@@ -149,7 +141,8 @@ export function ContactsTab({
       ['On this phone', phoneList.filter((c) => matches(c, q, true))],
     ];
   }, [companyList, phoneList, q]);
-  const offer = !directory.phoneAccess && q === '';
+  // On the web there is no address book: nothing to offer.
+  const offer = directory.phoneContactsExist && !directory.phoneAccess && q === '';
 
   const askForPhoneContacts = async () => {
     await directory.loadPhoneContacts({ ask: true });

@@ -276,3 +276,39 @@ describe('Directory timer', () => {
     expect([data.requests, directory.nameFor('201')]).toEqual([1, 'Ann']);
   });
 });
+
+describe('the user’s own extension', () => {
+  it('is left out of the company list, before and after a refresh, but keeps its name', async () => {
+    data.list = [
+      company('Maya Chen', '201', true),
+      company('Leo Martins', '202', true),
+      company('Lab', '201'),
+    ];
+    vi.useFakeTimers();
+    directory.start('201');
+    await vi.waitFor(() => expect(directory.companyContacts).toHaveLength(2));
+    // Only the extension: a non-extension entry with the same digits stays.
+    expect(directory.companyContacts.map((c) => c.name)).toEqual(['Leo Martins', 'Lab']);
+    expect(directory.nameFor('201')).toBe('Maya Chen');
+
+    data.list = [company('Maya Chen', '201', true), company('Ann Lee', '203', true)];
+    await vi.advanceTimersByTimeAsync(refreshPeriodMs);
+    expect(directory.companyContacts.map((c) => c.name)).toEqual(['Ann Lee']);
+
+    // Another user signs in on this phone: their extension goes, the first one's comes back.
+    directory.stop();
+    directory.start('203');
+    expect(directory.companyContacts.map((c) => c.name)).toEqual(['Maya Chen']);
+  });
+});
+
+describe('phoneContactsExist', () => {
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('an address book that says exists = %s has phone contacts to offer: %s', (exists, want) => {
+    const withPresence = Object.assign(new FakeAddressBook('denied'), exists === undefined ? {} : { exists });
+    expect(new Directory(data, withPresence).phoneContactsExist).toBe(want);
+  });
+});

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../notifier';
 import type { AddressBook, AddressBookEntry } from '../platform/address_book';
 import { canRead } from '../platform/address_book';
 import { Contact } from '../data/contact';
+import { digitsOf } from '../data/numbers';
 import { NameIndex } from './name_index';
 
 export { Contact } from '../data/contact';
@@ -22,29 +23,53 @@ export interface DirectoryOptions {
 }
 
 /**
+ * An address book that can say it does not exist at all (the web's): with none, there is nothing
+ * to offer the user to show.
+ */
+export type PhoneAddressBook = AddressBook & { readonly exists?: boolean };
+
+/**
+ * Whether `contact` matches the lower-case query `q` ("" matches everyone): by name, and by
+ * number (company numbers as stored, address-book numbers by their digits only).
+ */
+export function matches(contact: Contact, q: string, fromPhone: boolean): boolean {
+  if (q === '') return true;
+  if (contact.name.toLowerCase().includes(q)) return true;
+  const number = fromPhone ? digitsOf(contact.number) : contact.number;
+  return number.includes(q);
+}
+
+/**
  * The app's one list of people: the company contacts the service keeps, and the phone's own
  * address book when the user allows it. Screens read the lists; everyone asks `nameFor`.
  */
 export class Directory extends ChangeNotifier {
   private readonly _data: CompanyContactsSource;
-  private readonly _addressBook: AddressBook;
+  private readonly _addressBook: PhoneAddressBook;
   private readonly _log: DebugLog;
   private _company: readonly Contact[] = [];
+  private _all: readonly Contact[] = [];
+  private _own: string | undefined;
   private _phone: readonly Contact[] = [];
   private _phoneAccess = false;
   private _index = new NameIndex([], []);
   private _timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(data: CompanyContactsSource, addressBook: AddressBook, options: DirectoryOptions = {}) {
+  constructor(data: CompanyContactsSource, addressBook: PhoneAddressBook, options: DirectoryOptions = {}) {
     super();
     this._data = data;
     this._addressBook = addressBook;
     this._log = options.debugLog ?? defaultDebugLog;
   }
 
-  /** The company contacts in the service's order. */
+  /** The company contacts in the service's order, without the user's own extension. */
   get companyContacts(): readonly Contact[] {
     return this._company;
+  }
+
+  /** False when the platform has no address book at all, so there is nothing to ask for. */
+  get phoneContactsExist(): boolean {
+    return this._addressBook.exists !== false;
   }
 
   /** The address-book contacts, one per distinct number, sorted by name. */
@@ -57,8 +82,16 @@ export class Directory extends ChangeNotifier {
     return this._phoneAccess;
   }
 
-  /** After sign-in: loads both lists and keeps the company list fresh. */
-  start(): void {
+  /**
+   * After sign-in: loads both lists and keeps the company list fresh. The user's own extension,
+   * when given, is left out of the company list: nobody calls themselves.
+   */
+  start(ownExtension?: string): void {
+    if (ownExtension !== this._own) {
+      this._own = ownExtension;
+      this._company = this._withoutOwn(this._all);
+      this.notifyListeners();
+    }
     void this.refresh();
     // Held from an earlier session, the refresh reads the address book already.
     if (!this._phoneAccess) void this.loadPhoneContacts();
@@ -84,7 +117,8 @@ export class Directory extends ChangeNotifier {
       // Background work: the previous list stays, without a word.
       return;
     }
-    this._company = Object.freeze([...list]);
+    this._all = Object.freeze([...list]);
+    this._company = this._withoutOwn(this._all);
     this._reindex();
     this.notifyListeners();
   }
@@ -115,8 +149,15 @@ export class Directory extends ChangeNotifier {
     return this._index.nameFor(number);
   }
 
+  private _withoutOwn(list: readonly Contact[]): readonly Contact[] {
+    const own = this._own;
+    if (own === undefined) return list;
+    return Object.freeze(list.filter((c) => !(c.extension && c.number === own)));
+  }
+
+  // Every company contact, the user's own included: a call or text from that number still has a name.
   private _reindex(): void {
-    this._index = new NameIndex(this._company, this._phone);
+    this._index = new NameIndex(this._all, this._phone);
   }
 
   private _cancelTimer(): void {

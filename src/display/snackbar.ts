@@ -1,10 +1,17 @@
 import { ChangeNotifier } from '../notifier';
 
+/** A button on the snack bar: its label, and what a tap on it does (the snack bar then closes). */
+export interface SnackAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface Snack {
   readonly id: number;
   readonly text: string;
   /** How long it stays, in milliseconds. */
   readonly duration: number;
+  readonly action?: SnackAction | undefined;
 }
 
 /** The standard time a snack bar stays up. */
@@ -19,8 +26,13 @@ export class Snackbar extends ChangeNotifier {
     return this._current;
   }
 
-  show(text: string, duration = standardSnackMs): void {
-    this._current = { id: this._next++, text, duration };
+  show(text: string, duration = standardSnackMs, options: { action?: SnackAction } = {}): void {
+    this._current = {
+      id: this._next++,
+      text,
+      duration,
+      ...(options.action ? { action: options.action } : {}),
+    };
     this.notifyListeners();
   }
 

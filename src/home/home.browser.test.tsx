@@ -160,6 +160,18 @@ describe('HomeShell tabs and counters', () => {
     expect(document.querySelectorAll('ion-tab')).toHaveLength(5);
     expect(screen.getByText('Phone system').query()).not.toBeNull();
   });
+
+  it('draws the Recents icon alike picked or not, while the other tabs fill theirs when picked', async () => {
+    const { screen } = await shell();
+    const iconOf = (tab: string) =>
+      document.querySelector<HTMLIonIconElement>(`ion-tab-button[tab="${tab}"] ion-icon`)!.icon as string;
+    const before = { recents: iconOf('recents'), contacts: iconOf('contacts') };
+    await screen.getByRole('tab', { name: /^Recents/ }).click();
+    await expect.poll(() => iconOf('recents')).toBe(before.recents);
+    await screen.getByRole('tab', { name: /^Contacts/ }).click();
+    await expect.poll(() => iconOf('contacts')).not.toBe(before.contacts);
+    expect(iconOf('recents')).toBe(before.recents);
+  });
 });
 
 describe('LinePill', () => {

@@ -8,7 +8,6 @@ import {
   peopleOutline,
   personCircle,
   personCircleOutline,
-  time,
   timeOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -97,7 +96,8 @@ export interface HomeShellApi {
 
 const tabInfo: Record<TabName, { label: string; icon: string; selected: string }> = {
   keypad: { label: 'Keypad', icon: keypadOutline, selected: keypad },
-  recents: { label: 'Recents', icon: timeOutline, selected: time },
+  // The filled clock is a solid disc that reads as another icon; the outline one serves both.
+  recents: { label: 'Recents', icon: timeOutline, selected: timeOutline },
   contacts: { label: 'Contacts', icon: peopleOutline, selected: people },
   messages: { label: 'Messages', icon: chatbubbleOutline, selected: chatbubble },
   me: { label: 'Me', icon: personCircleOutline, selected: personCircle },

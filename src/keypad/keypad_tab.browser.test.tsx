@@ -15,7 +15,15 @@ import { sessionFor } from '../phone/phone_fixture';
 import { FakeAddressBook } from '../platform/address_book_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
 import type { FakeSipNetwork } from '../platform/sip_fake';
-import { dialRecorder, home, registeredPhones, ripplesGone, showTab, twoPhones, unmountAll } from '../test_support/home_fixture';
+import {
+  dialRecorder,
+  home,
+  registeredPhones,
+  ripplesGone,
+  showTab,
+  twoPhones,
+  unmountAll,
+} from '../test_support/home_fixture';
 import { applyTheme, rgb } from '../test_support/dom';
 import { KeypadTab } from './keypad_tab';
 
@@ -285,5 +293,77 @@ describe('KeypadTab', () => {
     await expect.element(screen.getByLabelText('Keypad').getByText('Offline')).toBeVisible();
     expect(getComputedStyle(callButton().element()).backgroundColor).toBe(disabled(dark));
     await page.screenshot({ path: `../../test-results/screens/keypad-tab-offline-${theme}.png` });
+  });
+
+  it.each([
+    [360, 640],
+    [360, 700],
+    [412, 860],
+  ])('fits in a %ix%i window with a number typed and a failure shown', async (width, windowHeight) => {
+    // The window less the home shell's 56-pixel tab bar.
+    const height = windowHeight - 56;
+    await page.viewport(width, height);
+    const { net, a } = await registeredPhones();
+    const { type, callButton, screen } = await keypadTab(a.phone);
+    await type('999');
+    await callButton().click();
+    await net.settle();
+    await expect.element(screen.getByText('Not Found')).toBeVisible();
+    await type('2025550100');
+    const pill = screen.container.querySelector('.line-pill')!.getBoundingClientRect();
+    const call = callButton().element().getBoundingClientRect();
+    expect(pill.top).toBeGreaterThanOrEqual(0);
+    expect(call.bottom).toBeLessThanOrEqual(height);
+    const scroller = await screen.container
+      .querySelector<HTMLIonContentElement>('ion-content')!
+      .getScrollElement();
+    expect(scroller.scrollHeight).toBeLessThanOrEqual(scroller.clientHeight);
+  });
+
+  describe('on a computer keyboard', () => {
+    it('types digits, "*", "#" and "+", Backspace takes the last one back, and Enter calls', async () => {
+      const { net, a, b } = await registeredPhones();
+      const { typedNumber, dialed, haptics } = await keypadTab(a.phone);
+      await userEvent.keyboard('1*#+9{Backspace}{Backspace}');
+      expect(typedNumber.value).toBe('1*#');
+      await userEvent.keyboard('{Backspace}{Backspace}{Backspace}202{Enter}');
+      await net.settle();
+      expect(dialed).toEqual(['202']);
+      expect(b.phone.current?.ringing).toBe(true);
+      // Typed keys are not touches: no click is felt.
+      expect(haptics.clicks).toBe(0);
+    });
+
+    it('calls on Enter after a key was clicked, instead of pressing that key again', async () => {
+      const { a } = await registeredPhones();
+      const { type, typedNumber, dialed } = await keypadTab(a.phone);
+      await type('202');
+      await userEvent.keyboard('{Enter}');
+      await expect.poll(() => dialed).toEqual(['202']);
+      expect(typedNumber.value).toBe('202');
+    });
+
+    it('leaves the keys to a focused text field, and takes none during a call', async () => {
+      const { net, a, b } = await registeredPhones();
+      const field = document.createElement('input');
+      document.body.append(field);
+      try {
+        const { typedNumber, dialed } = await keypadTab(a.phone);
+        field.focus();
+        await userEvent.keyboard('12{Enter}');
+        expect(field.value).toBe('12');
+        expect(typedNumber.value).toBe('');
+        field.blur();
+
+        await b.phone.dial('201');
+        await net.settle();
+        expect(a.phone.current).toBeDefined();
+        await userEvent.keyboard('34{Enter}');
+        expect(typedNumber.value).toBe('');
+        expect(dialed).toEqual([]);
+      } finally {
+        field.remove();
+      }
+    });
   });
 });

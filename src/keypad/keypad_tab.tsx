@@ -7,6 +7,8 @@ import { useNotifier } from '../notifier';
 import type { Phone } from '../phone/phone';
 import type { Haptics } from '../platform/haptics';
 import { Keypad } from './keypad';
+import { isShown, useTypedKeys } from './keyboard';
+import type { TypedKey } from './keyboard';
 import { usePress } from './long_press';
 import './keypad_tab.css';
 
@@ -93,9 +95,24 @@ export function KeypadTab({ shell, phone, directory, haptics }: KeypadTabProps) 
     () => edit(typedNumber, () => ''),
   );
 
+  // A computer's keyboard types and calls as the keys do, while this tab is the one in view.
+  const body = useRef<HTMLDivElement>(null);
+  useTypedKeys((key: TypedKey, target: EventTarget | null) => {
+    if (phone.current || !isShown(body.current)) return false;
+    if (key.kind === 'char') edit(typedNumber, (text) => text + key.char);
+    else if (key.kind === 'backspace') edit(typedNumber, (text) => text.slice(0, -1));
+    else {
+      // Enter on another control (a tab, say) stays that control's.
+      const focused = target instanceof Node && target !== document.body ? target : undefined;
+      if (focused && !body.current!.contains(focused)) return false;
+      if (phone.line === 'registered' && typedNumber.value !== '') void shell.dial(typedNumber.value);
+    }
+    return true;
+  });
+
   return (
     <IonContent className="keypad-tab">
-      <div className="keypad-tab-body">
+      <div className="keypad-tab-body" ref={body}>
         <div className="keypad-tab-top">
           <LinePill phone={phone} />
           {phone.lastError && <div className="keypad-tab-error">{phone.lastError}</div>}

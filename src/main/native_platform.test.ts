@@ -67,7 +67,10 @@ function fakePlugins() {
  * facility added to `Platform` does not compile here until it is listed, and fails below until
  * `buildNativePlatform` gives it a native implementation.
  */
-const nativeImplementation: Record<Exclude<keyof Platform, 'fetch'>, abstract new (...args: never[]) => unknown> = {
+const nativeImplementation: Record<
+  Exclude<keyof Platform, 'fetch' | 'notices'>,
+  abstract new (...args: never[]) => unknown
+> = {
   preferences: CapacitorPreferencesStore,
   secureStore: NativeSecureStore,
   sipStack: JsSipStack,
@@ -89,10 +92,13 @@ const nativeImplementation: Record<Exclude<keyof Platform, 'fetch'>, abstract ne
 };
 
 describe('buildNativePlatform', () => {
-  it.each(Object.entries(nativeImplementation))('gives %s its native implementation', (key, implementation) => {
-    const platform = buildNativePlatform(fakePlugins().plugins, webParts());
-    expect(platform[key as keyof Platform]).toBeInstanceOf(implementation);
-  });
+  it.each(Object.entries(nativeImplementation))(
+    'gives %s its native implementation',
+    (key, implementation) => {
+      const platform = buildNativePlatform(fakePlugins().plugins, webParts());
+      expect(platform[key as keyof typeof nativeImplementation]).toBeInstanceOf(implementation);
+    },
+  );
 
   it('sends the data client’s requests through the native HTTP client', async () => {
     const { plugins, httpRequests } = fakePlugins();

@@ -67,11 +67,17 @@ export interface NativeWebParts {
 }
 
 /**
+ * Every facility but system notices of news: Android's WebView has no notifications of its own,
+ * and news found while the app is away waits in the snack bar.
+ */
+export type NativePlatform = Required<Omit<Platform, 'notices'>>;
+
+/**
  * The facilities of the Android build from the given plugins and the WebView's parts.
  * Every facility is there (`Required`), so a facility added to `Platform` without a native
  * implementation does not compile.
  */
-export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts): Required<Platform> {
+export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts): NativePlatform {
   const media = new NativeMedia(web.media, plugins.callAudio);
   const lifecycle = new NativeLifecycle(plugins.app);
   const incomingCallScreen = new NativeIncomingCallScreen(plugins.incomingCalls);
@@ -103,7 +109,7 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
 }
 
 /** The Android build's facilities, over Capacitor's plugins; `main` loads this module only there. */
-export function createNativePlatform(): Required<Platform> {
+export function createNativePlatform(): NativePlatform {
   const plugins: NativePlugins = {
     app: App,
     browser: Browser,

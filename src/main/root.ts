@@ -184,6 +184,10 @@ export class Root extends ChangeNotifier {
     return this._platform.lifecycle;
   }
 
+  get notices(): Platform['notices'] {
+    return this._platform.notices;
+  }
+
   get haptics(): Platform['haptics'] {
     return this._platform.haptics;
   }
@@ -245,7 +249,7 @@ export class Root extends ChangeNotifier {
     const { background, push, directory, texts } = this.services;
     if (background) void this._startService(background, generation, 'background service: ');
     if (push) void this._startService(push, generation, 'push setup failed: ');
-    directory.start();
+    directory.start(session.sip.extension);
     texts.start();
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);

@@ -1,3 +1,4 @@
+import type { NewTextAlerts } from '../messages/new_texts';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -41,6 +42,12 @@ const UpdateDialog = lazy(() =>
 /** The tab contents, given the root's services. */
 function tabsOf(root: Root): Required<HomeTabs> {
   const { directory, texts } = root.services;
+  // Made once with the tabs, so that the Messages tab subscribes to new texts once.
+  const alerts: NewTextAlerts = {
+    snackbar: root.snackbar,
+    lifecycle: root.lifecycle,
+    notifications: root.notices,
+  };
   return {
     keypad: ({ shell }) => (
       <KeypadTab shell={shell} phone={root.phone} directory={directory} haptics={root.haptics} />
@@ -57,7 +64,7 @@ function tabsOf(root: Root): Required<HomeTabs> {
     ),
     messages: ({ shell }) => (
       <Suspense>
-        <MessagesTab shell={shell} texts={texts} directory={directory} />
+        <MessagesTab shell={shell} texts={texts} directory={directory} alerts={alerts} />
       </Suspense>
     ),
   };
@@ -121,7 +128,7 @@ export function RootView(props: RootViewProps) {
   return (
     <>
       {screen}
-      <NumberDialogHost dialogs={dialogs} />
+      <NumberDialogHost dialogs={dialogs} directory={root.services.directory} />
       <Suspense>
         <UpdateDialog updates={root.updates} />
       </Suspense>

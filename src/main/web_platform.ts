@@ -18,6 +18,7 @@ import { FcmPushClient } from '../platform/push_client_fcm';
 import { LocalPushClient } from '../platform/push_client_local';
 import { WebSecureStore } from '../platform/secure_store_web';
 import { ServiceWorkerHost } from '../platform/service_worker/host';
+import { WebNotices } from '../platform/notices_web';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
 import { WebStoreUpdate } from '../platform/store_update_web';
@@ -47,6 +48,7 @@ export function createWebPlatform(): Platform {
     fetch: window.fetch.bind(window),
     lifecycle,
     pageLeave: new WebPageLeave(window),
+    notices: new WebNotices(window),
     network: new WebNetworkWatch(window, networkInformation(navigator)),
     tabs: webTabChannel(),
     permissions: new WebPermissions({ mediaDevices: navigator.mediaDevices, notification }),

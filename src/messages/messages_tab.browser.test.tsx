@@ -375,8 +375,9 @@ describe('MessagesTab new texts', () => {
 
   class FakeNotifications implements TextNotifications {
     shown: { title: string; body: string; open: () => void }[] = [];
-    show(title: string, body: string, open: () => void): void {
+    show(title: string, body: string, open: () => void): boolean {
       this.shown.push({ title, body, open });
+      return true;
     }
   }
 

@@ -11,8 +11,8 @@ export const newTextSnackMs = 8000;
 
 /** A system notification of a new text, for when the app is not in the foreground. */
 export interface TextNotifications {
-  /** Shows the notification; `open` runs if the user taps it. */
-  show(title: string, body: string, open: () => void): void;
+  /** Shows the notification, `open` running if the user taps it; false when none could be shown. */
+  show(title: string, body: string, open: () => void): boolean;
 }
 
 export interface NewTextAlerts {
@@ -40,10 +40,8 @@ export function alertNewTexts(
     const who = newest.contactName ?? (nameFor(newest.remoteNumber) || formatPhone(newest.remoteNumber));
     const title = newTextFrom(who);
     const run = () => open(newest);
-    if (!alerts.lifecycle.foreground && alerts.notifications) {
-      alerts.notifications.show(title, newest.preview, run);
-      return;
-    }
+    // Without a notification (none allowed, or none on this platform) the snack bar waits instead.
+    if (!alerts.lifecycle.foreground && alerts.notifications?.show(title, newest.preview, run)) return;
     alerts.snackbar.show(title, newTextSnackMs, { action: { label: openLabel, run } });
   });
 }

@@ -7,6 +7,9 @@ import type { AddressBook, AddressBookAccess, AddressBookEntry } from './address
  * show.
  */
 export class WebAddressBook implements AddressBook {
+  /** A browser has no address book: nothing offers to show its contacts. */
+  readonly exists = false;
+
   status(): Promise<AddressBookAccess> {
     return Promise.resolve('denied');
   }

@@ -1,3 +1,4 @@
+import type { Notices } from './notices';
 import type { CallStats } from './call_stats';
 import type { AddressBook } from './address_book';
 import type { ForegroundService } from './foreground_service';
@@ -43,6 +44,8 @@ export interface Platform {
   urlOpener: UrlOpener;
   addressBook: AddressBook;
   haptics: Haptics;
+  /** System notifications of news; absent (Android's WebView has none), news waits in the snack bar. */
+  notices?: Notices;
   /** Absent where the platform has none (a browser without service workers or notifications). */
   incomingCallScreen?: IncomingCallScreen;
   /** Absent in a build without push settings. */
