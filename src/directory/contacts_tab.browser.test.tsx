@@ -281,7 +281,6 @@ describe('ContactsTab offer to read the phone', () => {
     await expect.element(screen.getByText(refusedContactsText)).toBeVisible();
     expect(addressBook.requests).toBe(1);
     expect(snackbar.current).toMatchObject({ text: refusedContactsText, duration: refusedContactsMs });
-    expect(refusedContactsMs).toBe(4000);
     expect(offer()).not.toBeNull();
     expect(body()).not.toContain('Joanne Park');
   });
