@@ -1,34 +1,8 @@
 /** Calls between colleagues through Kamailio: one call, a missed call, call waiting. */
-import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness/fixtures';
-import { look } from './harness/look';
+import { look, lookStill } from './harness/look';
 import { leo, maya, priya } from './harness/phone_ui';
 import { themeColor } from './harness/theme_colors';
-
-/**
- * A look at a screen that goes by itself after a moment (a call's ended state). The page's clock,
- * installed before that moment began, stands still for the look except for a few milliseconds at
- * a time, enough for the page's own waits (frames, zero-delay timers) to come round, and the 200 ms
- * of each fade of the theme; then it runs on. `still` is still on screen once the look is done.
- */
-async function lookStill(page: Page, name: string, still: Locator): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
-  let looking = true;
-  const ticks = (async () => {
-    while (looking) {
-      const fading = await page.evaluate(() => document.documentElement.classList.contains('theme-fading'));
-      await page.clock.runFor(fading ? 201 : 8);
-    }
-  })();
-  try {
-    await look(page, name);
-  } finally {
-    looking = false;
-    await ticks;
-  }
-  await expect(still).toBeVisible();
-  await page.clock.resume();
-}
 
 test('road 1: a call from the keypad tab, answered, held, muted, with tones, and in both histories', async ({
   signIn,

@@ -1,34 +1,8 @@
 /** Handing calls on through Kamailio: blind, after a word first, called off, and two calls joined. */
-import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness/fixtures';
-import { look } from './harness/look';
+import { look, lookStill } from './harness/look';
 import { leo, maya, priya } from './harness/phone_ui';
 import type { PhoneUi } from './harness/phone_ui';
-
-/**
- * A look at a screen that goes by itself after a moment (a call's ended state). The page's clock,
- * installed before that moment began, stands still for the look except for a few milliseconds at
- * a time, enough for the page's own waits (frames, zero-delay timers) to come round, and the 200 ms
- * of each fade of the theme; then it runs on. `still` is still on screen once the look is done.
- */
-async function lookStill(page: Page, name: string, still: Locator): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
-  let looking = true;
-  const ticks = (async () => {
-    while (looking) {
-      const fading = await page.evaluate(() => document.documentElement.classList.contains('theme-fading'));
-      await page.clock.runFor(fading ? 201 : 8);
-    }
-  })();
-  try {
-    await look(page, name);
-  } finally {
-    looking = false;
-    await ticks;
-  }
-  await expect(still).toBeVisible();
-  await page.clock.resume();
-}
 
 /** `caller` calls `callee`, who answers; both end up talking. */
 async function connect(caller: PhoneUi, callee: PhoneUi): Promise<void> {

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** Rules whose every violation counts, whatever axe rates it: controls must have a name. */
 const namingRules = new Set([
@@ -75,4 +75,29 @@ export async function look(page: Page, name: string): Promise<void> {
     expect.soft(described, `accessibility of "${name}" in the ${scheme} theme`).toEqual([]);
   }
   await showScheme(page, 'light');
+}
+
+/**
+ * A look at a screen that goes by itself after a moment (a call's ended state). The page's clock,
+ * installed before that moment began, stands still for the look except for a few milliseconds at
+ * a time, enough for the page's own waits (frames, zero-delay timers) to come round, and the 200 ms
+ * of each fade of the theme; then it runs on. `still` is still on screen once the look is done.
+ */
+export async function lookStill(page: Page, name: string, still: Locator): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+  let looking = true;
+  const ticks = (async () => {
+    while (looking) {
+      const fading = await page.evaluate(() => document.documentElement.classList.contains('theme-fading'));
+      await page.clock.runFor(fading ? 201 : 8);
+    }
+  })();
+  try {
+    await look(page, name);
+  } finally {
+    looking = false;
+    await ticks;
+  }
+  await expect(still).toBeVisible();
+  await page.clock.resume();
 }
