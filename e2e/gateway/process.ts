@@ -116,19 +116,7 @@ export async function freeUdpPort(tcpToo = false): Promise<number> {
   throw new Error('no free port');
 }
 
-export function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
+export { freePort as freeTcpPort } from '../kamailio/kamailio';
 
 function tcpFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {

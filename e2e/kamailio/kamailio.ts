@@ -436,7 +436,8 @@ function answersHttp(port: number, useTls: boolean): Promise<boolean> {
   });
 }
 
-function freePort(): Promise<number> {
+/** A TCP port on loopback that nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
