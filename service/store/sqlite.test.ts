@@ -86,6 +86,20 @@ it('gives the row id and change count of a write, and undefined for no row', () 
   expect(db.prepare('SELECT v FROM t WHERE v = ?').get('a')).toBeUndefined();
 });
 
+it('binds named values from an object, as positional ones', () => {
+  db.prepare('INSERT INTO t (v) VALUES (:v)').run({ v: 'named' });
+  db.prepare('INSERT INTO t (v) VALUES (@a || $b)').run({ a: 'x', b: 'y' });
+  expect(db.prepare('SELECT count(*) AS n FROM t WHERE v IN (?, ?)').get('named', 'xy')).toEqual({ n: 2 });
+});
+
+it('compiles a statement once and reuses it, so a repeated query sees new rows', () => {
+  const count = () => (db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n;
+  expect(db.prepare('SELECT count(*) AS n FROM t')).toBe(db.prepare('SELECT count(*) AS n FROM t'));
+  expect(count()).toBe(0);
+  insert('a');
+  expect(count()).toBe(1);
+});
+
 it("opens the service's database in WAL mode, synced at every commit", () => {
   const store = Store.open(path.join(dir, 'data'), path.join(dir, 'key'));
   try {
