@@ -11,7 +11,8 @@ type Sqlite = typeof SqliteModule;
 
 /**
  * Node 22 marks the module experimental and says so on stderr at its first load; that one notice
- * is kept out of the service's output, every other warning passes.
+ * is kept out of the service's output, every other warning passes. Required here rather than
+ * imported, so that the filter is in place before the module loads.
  */
 function loadSqlite(): Sqlite {
   const require = createRequire(import.meta.url);
@@ -42,7 +43,7 @@ export interface RunResult {
   lastInsertRowid: number | bigint;
 }
 
-/** One prepared statement; rows come back as plain objects keyed by column name. */
+/** One prepared statement; a row comes back as an object keyed by column name (with no prototype). */
 export class Statement {
   readonly #statement: StatementSync;
 
@@ -68,7 +69,7 @@ export class Database {
   readonly #db: DatabaseSync;
   /**
    * The store prepares its statements where it runs them; each SQL text is compiled once and the
-   * statement reused, which halves the time of a small read. Bounded by the SQL texts in the code.
+   * statement reused, which takes about a third off a small read. Bounded by the SQL texts in the code.
    */
   readonly #statements = new Map<string, Statement>();
   #depth = 0;
