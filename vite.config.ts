@@ -171,6 +171,11 @@ export default defineConfig({
   plugins: [react(), materialStylesOnly(), contentSecurityPolicyMeta(), denyHiddenFiles()],
   build: {
     target: 'es2022',
+    // The entry chunk is the first screen itself (React, Ionic and the shell, about 850 kB, 240 kB
+    // gzip); what can wait is split off already. Its bound is the first load's gzip budget that
+    // scripts/bundle_size.ts holds it to in `npm test`, so Vite's generic 500 kB notice only adds
+    // noise; past 1 MB something has come into the first load that should not have.
+    chunkSizeWarningLimit: 1000,
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),

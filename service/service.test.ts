@@ -5,7 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { connect as netConnect } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from './store/sqlite';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv, defaultConfig, userFolders } from './config';

@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { createKey, readKey, Sealer } from './sealing';
 import { newId } from './secrets';
+import { Database } from './sqlite';
 
 export interface User {
   id: number;
@@ -215,10 +215,10 @@ function preview(body: string): string {
  * request is ever put into SQL text.
  */
 export class Store {
-  readonly db: Database.Database;
+  readonly db: Database;
   readonly #sealer: Sealer;
 
-  private constructor(db: Database.Database, sealer: Sealer) {
+  private constructor(db: Database, sealer: Sealer) {
     this.db = db;
     this.#sealer = sealer;
   }
@@ -235,6 +235,9 @@ export class Store {
     try {
       chmodSync(file, 0o600);
       db.pragma('journal_mode = WAL');
+      // A write is answered only once it is on disk: the log is synced at every commit, so an
+      // acknowledged message or session survives a power cut, not only a crash of the service.
+      db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       // Deleted rows (the clear SIP passwords a migration replaces, ended sessions) are
       // overwritten, not left behind in free pages.
@@ -248,7 +251,7 @@ export class Store {
     }
   }
 
-  private static _sealerFor(db: Database.Database, file: string, keyFile: string): Sealer {
+  private static _sealerFor(db: Database, file: string, keyFile: string): Sealer {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > schemaVersion) {
       throw new Error(

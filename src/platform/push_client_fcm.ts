@@ -1,5 +1,5 @@
-import type { FirebaseApp } from 'firebase/app';
-import type { Messaging } from 'firebase/messaging';
+import type { FirebaseApp } from '@firebase/app';
+import type { Messaging } from '@firebase/messaging';
 import type { NotificationPermissionSource } from './incoming_call_screen_web';
 import type { BackgroundMessageHandler, PushClient, PushMessage, Unsubscribe } from './push_client';
 import type * as FirebaseSdkModule from './push_client_fcm_sdk';
