@@ -18,6 +18,9 @@ it('a session with an open thread and a call leaves nothing behind once signed o
   expect(signedIn.timers).toBeGreaterThan(start.timers);
   expect(signedIn.serviceListeners).toBeGreaterThan(start.serviceListeners);
   expect(signedIn.liveTracks).toBe(1);
+  // The call's statistics were read while it was up, and no longer once it ended.
+  expect(signedIn.qualityReadings).toBe(1);
+  expect(end.qualityReadings).toBe(0);
   expect(end).toEqual(start);
   expect(again).toEqual(start);
   // A size, after forced collections: the signed-in page must not outlive the session.

@@ -38,6 +38,7 @@ it('an hour signed in, then signed out', async () => {
     left('document listeners', 'documentListeners'),
     left('live microphone tracks', 'liveTracks'),
     left('tones playing', 'tones'),
+    left('calls whose statistics are read', 'qualityReadings'),
     {
       section,
       name: 'heap after sign-out, forced collection',

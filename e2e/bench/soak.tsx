@@ -25,6 +25,7 @@ import { ThemeController } from '../../src/display/theme_controller';
 import type { ChangeNotifier } from '../../src/notifier';
 import { sessionFor, testPhone } from '../../src/phone/phone_fixture';
 import { FakeAddressBook } from '../../src/platform/address_book_fake';
+import { FakeCallStats } from '../../src/platform/call_stats_fake';
 import { FakeHaptics } from '../../src/platform/haptics_fake';
 import { FakeLifecycle } from '../../src/platform/lifecycle_fake';
 import { FakeMedia } from '../../src/platform/media_fake';
@@ -54,6 +55,8 @@ export interface Leftovers {
   /** Microphone streams whose tracks are still live. */
   liveTracks: number;
   tones: number;
+  /** Calls whose media statistics are being read for the quality estimate. */
+  qualityReadings: number;
 }
 
 export interface SoakResult {
@@ -283,6 +286,7 @@ export async function runSoak(
     urlOpener: new FakeUrlOpener(),
     addressBook: new FakeAddressBook('granted', addressBookEntries(random, numberPool(random, 500), 500, 2)),
     haptics: new FakeHaptics(),
+    callStats: new FakeCallStats(),
   };
   const app = new Root({
     platform,
@@ -324,6 +328,7 @@ export async function runSoak(
       documentListeners: globals.count(document),
       liveTracks: media.live.length,
       tones: media.playing.size,
+      qualityReadings: app.phone.qualityReadings,
     });
 
     /**

@@ -1,3 +1,6 @@
+import { IonButton, IonModal } from '@ionic/react';
+import { useRef } from 'react';
+import { useDismissWhenRemoved } from '../display/dismiss_when_removed';
 import type { QualitySummary } from '../phone/call_quality';
 import type { CallQualityView } from '../phone/quality_monitor';
 import type { QualityLevel } from '../phone/e_model';
@@ -70,5 +73,58 @@ export function CallDetails({ summary }: { summary: QualitySummary }) {
         </div>
       ))}
     </dl>
+  );
+}
+
+/**
+ * The ended screen's one line of the same figures: codec, average and worst score, loss, jitter
+ * and round trip. Undefined when the call was never scored.
+ */
+export function callDetailsLine(summary: QualitySummary): string | undefined {
+  if (summary.averageMos === undefined) return undefined;
+  const parts = [
+    summary.codec,
+    `score ${one(summary.averageMos)} (worst ${one(summary.worstMos)})`,
+    summary.lossPercent === undefined ? undefined : `loss ${summary.lossPercent.toFixed(1)} %`,
+    summary.jitterMs === undefined ? undefined : `jitter ${whole(summary.jitterMs, 'ms')}`,
+    summary.roundTripMs === undefined ? undefined : `round trip ${whole(summary.roundTripMs, 'ms')}`,
+  ];
+  return parts.filter((p) => p !== undefined).join(' · ');
+}
+
+/** "Call details" over the call screen, its figures as of each redraw of the screen. */
+export function CallDetailsDialog({
+  quality,
+  open,
+  onClose,
+}: {
+  quality: CallQualityView | undefined;
+  open: boolean;
+  onClose: () => void;
+}) {
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  useDismissWhenRemoved(modal);
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={open && !!quality}
+      className="small-dialog"
+      aria-label="Call details"
+      onDidDismiss={onClose}
+    >
+      {quality && (
+        <div className="small-dialog-body" role="dialog" aria-label="Call details">
+          <h2 className="small-dialog-title">Call details</h2>
+          <div className="small-dialog-text">
+            <CallDetails summary={quality.summary()} />
+          </div>
+          <div className="small-dialog-actions">
+            <IonButton fill="clear" onClick={onClose}>
+              Close
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
   );
 }

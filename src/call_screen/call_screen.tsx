@@ -1,5 +1,5 @@
-import { IonButton } from '@ionic/react';
-import { call as callIcon } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
+import { call as callIcon, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Avatar } from '../display/avatar';
 import type { Snackbar } from '../display/snackbar';
@@ -7,10 +7,17 @@ import { formatPhone } from '../data/numbers';
 import { useNotifier } from '../notifier';
 import type { CallPhase, CallView } from '../phone/call_view';
 import type { Phone } from '../phone/phone';
+import type { CallQualityView } from '../phone/quality_monitor';
 import type { Haptics } from '../platform/haptics';
 import './call_screen.css';
 import { useCallActions } from './call_actions';
 import { BigButton } from './call_buttons';
+import {
+  CallDetailsDialog,
+  callDetailsLine,
+  PoorConnectionLine,
+  QualityIndicator,
+} from './call_quality_view';
 import { endCauseText, headerName, status } from './call_texts';
 import type { NameLookup } from './call_texts';
 import { InCallControls } from './in_call_controls';
@@ -50,17 +57,44 @@ function offersAnswer(phase: CallPhase): boolean {
   }
 }
 
-function CallHeader({ call, directory }: { call: CallView; directory: NameLookup }) {
+function CallHeader({
+  call,
+  directory,
+  quality,
+  onDetails,
+}: {
+  call: CallView;
+  directory: NameLookup;
+  /** Given only while the call is talking and neither side holds it, or once it has ended. */
+  quality: CallQualityView | undefined;
+  /** Given while "Call details" can be opened. */
+  onDetails: (() => void) | undefined;
+}) {
   const header = headerName(call, directory);
   const cause = endCauseText(call);
-  const stands = call.phase === 'ringing' || call.phase === 'ended';
+  const ended = call.phase === 'ended';
+  const stands = call.phase === 'ringing' || ended;
+  const level = ended ? undefined : quality?.level;
+  const summary = ended ? quality?.summary() : undefined;
+  const detailsLine = summary && callDetailsLine(summary);
   return (
     <div className="call-header">
+      {onDetails && (
+        <IonButton fill="clear" className="call-details-open" aria-label="Call details" onClick={onDetails}>
+          <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
+        </IonButton>
+      )}
       <Avatar name={header} radius={46} />
       <div className="call-name">{header ?? formatPhone(call.remoteNumber)}</div>
       {header !== undefined && <div className="call-number">{formatPhone(call.remoteNumber)}</div>}
-      <div className={'call-status' + (stands ? ' standing' : '')}>{status(call)}</div>
+      <div className={'call-status' + (stands ? ' standing' : '')}>
+        {status(call)}
+        {level && <QualityIndicator level={level} />}
+      </div>
+      {/* Kept while the call is up, so that the live region is there before the warning comes. */}
+      {!ended && <PoorConnectionLine quality={quality} />}
       {cause !== undefined && <div className="call-end-cause">{cause}</div>}
+      {detailsLine !== undefined && <div className="call-details-line">{detailsLine}</div>}
     </div>
   );
 }
@@ -100,11 +134,14 @@ export function CallScreen({
   const [keypadOpen, setKeypadOpen] = useState(false);
   // Kept here, not in the keypad, so that the digits outlive Hide and a swap of calls.
   const [digits, setDigits] = useState('');
+  const [detailsOpen, setDetailsOpen] = useState(false);
   const ended = call.phase === 'ended';
-  if (ended && (keypadOpen || digits !== '')) {
-    // A call that comes while the ended one is still shown starts with a closed, empty keypad.
+  if (ended && (keypadOpen || digits !== '' || detailsOpen)) {
+    // A call that comes while the ended one is still shown starts with a closed, empty keypad
+    // and no details open.
     setKeypadOpen(false);
     setDigits('');
+    setDetailsOpen(false);
   }
   const actions = useCallActions(phone, snackbar, dialogs, !ended);
 
@@ -126,6 +163,10 @@ export function CallScreen({
 
   const answering = offersAnswer(call.phase);
   const other = phone.other;
+  const quality = phone.qualityOf(call);
+  // A held call, and one not yet connected, has no quality worth showing.
+  const scored = call.phase === 'talking' && !call.held && !call.remoteHeld;
+  const detailsAvailable = !ended && call.connected && quality !== undefined;
 
   let below;
   if (ended) below = undefined;
@@ -172,8 +213,18 @@ export function CallScreen({
       onClick={ended ? onDismiss : undefined}
     >
       {other && <OtherCallBar phone={phone} call={other} directory={directory} />}
-      <CallHeader call={call} directory={directory} />
+      <CallHeader
+        call={call}
+        directory={directory}
+        quality={scored || ended ? quality : undefined}
+        onDetails={detailsAvailable ? () => setDetailsOpen(true) : undefined}
+      />
       <div className="call-actions">{below}</div>
+      <CallDetailsDialog
+        quality={quality}
+        open={detailsOpen && detailsAvailable}
+        onClose={() => setDetailsOpen(false)}
+      />
     </div>
   );
 }

@@ -8,6 +8,8 @@ interface Step {
   rtt?: number;
   jitter?: number;
   buffer?: number;
+  /** When their last report came, on the statistics' clock. */
+  reportAt?: number;
 }
 
 /** A call read every 2 s, 50 packets a second each way; each step gives the conditions of its 2 s. */
@@ -41,6 +43,7 @@ class Call {
         remoteJitterMs: step.jitter ?? 2,
         roundTripMs: step.rtt ?? 2,
         candidateType: 'host',
+        remoteReportAt: step.reportAt,
       };
       return this.quality.add(sample);
     });
@@ -82,6 +85,32 @@ describe('CallQuality', () => {
     const cleared = after.findIndex((p) => p === undefined);
     expect(cleared).toBeGreaterThanOrEqual(1); // not on the first clean reading
     expect((cleared + 1) * 2).toBeLessThanOrEqual(10);
+  });
+
+  it('takes each of their reports for the seconds it covers, and the same report again for no news', () => {
+    const call = new Call();
+    const quality = call.quality;
+    call.feed(steady(3, { reportAt: 1000 }));
+    // Their report of 6 s of heavy loss is 6 s of poor audio: no need to wait for more.
+    call.feed([{ theyLose: 0.25, reportAt: 7000 }]);
+    expect(quality.poor).toEqual({ direction: 'they hear', cause: 'packets lost' });
+    // Read again and again until the next report, it neither ends the warning nor adds to it.
+    call.feed(steady(3, { theyLose: 0.25, reportAt: 7000 }));
+    expect(quality.poor?.direction).toBe('they hear');
+    call.feed([{ reportAt: 13_000 }]);
+    expect(quality.poor).toBeUndefined();
+    // A report of 2 s is not yet 4 s of anything.
+    call.feed([{ theyLose: 0.25, reportAt: 15_000 }]);
+    expect(quality.poor).toBeUndefined();
+  });
+
+  it('takes a reading just over the line amid heavy loss for noise, not for the end of it', () => {
+    const call = new Call();
+    const quality = call.quality;
+    call.feed([...steady(3), ...steady(2, { loss: 0.2 }), { loss: 0.06 }, ...steady(2, { loss: 0.2 })]);
+    // The reading over 0.2 and 0.06 (13 %) scores fair, yet the poor spell runs on through it.
+    expect(quality.estimate.level).toBe('poor');
+    expect(quality.poor).toEqual({ direction: 'we hear', cause: 'packets lost' });
   });
 
   it('takes a brief dip for no warning', () => {

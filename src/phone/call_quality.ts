@@ -24,6 +24,11 @@ export interface QualitySample {
   readonly remoteFractionLost: number | undefined;
   /** Jitter they measure on our packets, ms. */
   readonly remoteJitterMs: number | undefined;
+  /**
+   * When their last report came, ms, on the statistics' own clock: only its differences count.
+   * Undefined when not known; each reading is then taken as a fresh report.
+   */
+  readonly remoteReportAt?: number | undefined;
   /** Round-trip time, ms: the candidate pair's current one, else the RTCP one. */
   readonly roundTripMs: number | undefined;
   /** The selected candidate pair's local candidate: "host", "srflx", "prflx" or "relay". */
@@ -68,22 +73,27 @@ export interface QualitySummary {
 }
 
 /**
- * The sliding window the estimate is taken over, ms: the last three readings. A longer one
- * smooths more but reacts later: a 20 % loss reads as poor only once about 5/6 of the window
- * has it, so with 10 s and the 4 s hold below it would be shown after 12 s or more.
+ * The sliding window the estimate is taken over, ms: the last two readings. A longer one smooths
+ * more but reacts later: a 20 % loss reads as poor only once about 3/4 of the window has it, and
+ * the warning waits `poorHoldMs` more on top, so with the readings' 2 s step a 6 s window shows
+ * it after 8.5 to 10.5 s, a 4 s one after 7 to 9 s. The hold does the smoothing against flicker.
  */
-export const qualityWindowMs = 6_000;
+export const qualityWindowMs = 4_000;
 /** How long a direction must stay poor before the screen says so, and better before it stops. */
 export const poorHoldMs = 4_000;
 /** One 20 ms frame, and about as much again for the sender's and receiver's processing. */
 const framingMs = 40;
 /** Their jitter buffer is not reported; a buffer of about twice the jitter they see is typical. */
 const remoteBufferFactor = 2;
+/** A poor direction is better again only from this score: about 12 % loss with opus, against 15 %. */
+const betterFrom = 3.3;
+/** The longest time one of their reports is taken to cover, ms: about their interval and a half. */
+const maxReportSpanMs = 7_500;
 /** Jitter above this, or a jitter buffer above twice it, reads as an unstable network. */
 const unstableJitterMs = 30;
 
 /**
- * Follows one connected call's statistics: a score for each direction over the last ten
+ * Follows one connected call's statistics: a score for each direction over the last few
  * seconds, whether to warn of a poor connection (with hysteresis, so it neither flickers nor
  * repeats), and a summary of the whole call. Pure: it is handed the samples, and reads no clock.
  */
@@ -91,9 +101,9 @@ export class CallQuality {
   private readonly _samples: QualitySample[] = [];
   private _estimate: QualityEstimate = { weHear: undefined, theyHear: undefined, level: undefined };
   private _poor: PoorConnection | undefined;
-  /** Since when each direction has been poor, or better, without a break. */
-  private readonly _poorSince = new Map<Direction, number>();
-  private _betterSince: number | undefined;
+  /** Each direction's state, poor or not, and since when without a break. */
+  private readonly _state = new Map<Direction, { poor: boolean; since: number }>();
+  private _lastReportAt: number | undefined;
   private readonly _scores: number[] = [];
   private _last: QualitySample | undefined;
   private _roundTrips: number[] = [];
@@ -108,8 +118,8 @@ export class CallQuality {
     this._samples.length = 0;
     this._estimate = { weHear: undefined, theyHear: undefined, level: undefined };
     this._poor = undefined;
-    this._poorSince.clear();
-    this._betterSince = undefined;
+    this._state.clear();
+    this._lastReportAt = undefined;
     return changed;
   }
 
@@ -138,7 +148,7 @@ export class CallQuality {
     const worst = levels.length ? Math.min(...levels) : undefined;
     if (worst !== undefined) this._scores.push(worst);
     this._estimate = { weHear, theyHear, level: worst === undefined ? undefined : levelOf(worst) };
-    this._followPoor(sample.at, weHear, theyHear);
+    this._followPoor(sample.at, weHear, theyHear, this._reportSpan(sample));
     return before.level !== this._estimate.level || before.poor !== this._poor;
   }
 
@@ -201,43 +211,59 @@ export class CallQuality {
     return { mos, level: levelOf(mos), lossPercent, oneWayDelayMs, jitterMs, cause };
   }
 
+  /**
+   * How long before this reading their report's figures began: their reports come every 5 s or
+   * so, each over the time since their last, so a fresh one tells of several seconds at once.
+   * Undefined for a report already taken; 0 when report times are not known.
+   */
+  private _reportSpan(sample: QualitySample): number | undefined {
+    const reportAt = sample.remoteReportAt;
+    if (reportAt === undefined) return 0;
+    const last = this._lastReportAt;
+    this._lastReportAt = reportAt;
+    if (last === undefined) return 0;
+    if (reportAt === last) return undefined;
+    // One report lost on the way would make the gap twice the interval its figures cover.
+    return Math.min(Math.max(0, reportAt - last), maxReportSpanMs);
+  }
+
   private _followPoor(
     at: number,
     weHear: DirectionEstimate | undefined,
     theyHear: DirectionEstimate | undefined,
+    theyHearSpan: number | undefined,
   ): void {
-    const directions: [Direction, DirectionEstimate | undefined][] = [
-      ['we hear', weHear],
-      ['they hear', theyHear],
+    const directions: [Direction, DirectionEstimate | undefined, number | undefined][] = [
+      ['we hear', weHear, 0],
+      ['they hear', theyHear, theyHearSpan],
     ];
     let stillPoor: PoorConnection | undefined;
-    for (const [direction, estimate] of directions) {
-      if (!estimate || estimate.mos >= poorBelow) {
-        this._poorSince.delete(direction);
+    for (const [direction, estimate, span] of directions) {
+      if (!estimate) {
+        this._state.delete(direction);
         continue;
       }
-      const since = this._poorSince.get(direction) ?? at;
-      this._poorSince.set(direction, since);
-      if (at - since >= poorHoldMs && !stillPoor) stillPoor = { direction, cause: estimate.cause };
+      const state = this._state.get(direction);
+      // Once poor, a reading just over the line is the same trouble's noise, not its end.
+      const poor = estimate.mos < (state?.poor ? betterFrom : poorBelow);
+      // A report already taken brings no news: the direction's state goes on as it was.
+      if (span !== undefined && state?.poor !== poor) this._state.set(direction, { poor, since: at - span });
+      const now = this._state.get(direction);
+      if (now?.poor && at - now.since >= poorHoldMs && !stillPoor) {
+        stillPoor = { direction, cause: estimate.cause };
+      }
     }
-    const anyPoor = this._poorSince.size > 0;
     if (stillPoor) {
-      this._betterSince = undefined;
       // Keep the same object while nothing about it changed, so that a listener hears of it once.
       if (this._poor?.direction !== stillPoor.direction || this._poor.cause !== stillPoor.cause)
         this._poor = stillPoor;
       return;
     }
     if (!this._poor) return;
-    if (anyPoor) {
-      this._betterSince = undefined;
-      return;
-    }
-    this._betterSince ??= at;
-    if (at - this._betterSince >= poorHoldMs) {
-      this._poor = undefined;
-      this._betterSince = undefined;
-    }
+    const states = [...this._state.values()];
+    if (states.some((state) => state.poor)) return;
+    const betterSince = Math.max(-Infinity, ...states.map((state) => state.since));
+    if (at - betterSince >= poorHoldMs) this._poor = undefined;
   }
 }
 
@@ -290,6 +316,7 @@ export function sampleOf(report: StatsReport, at: number): QualitySample {
     jitterBufferEmittedCount: numberOf(inbound?.jitterBufferEmittedCount) ?? 0,
     remoteFractionLost: numberOf(remoteInbound?.fractionLost),
     remoteJitterMs: remoteJitter === undefined ? undefined : 1000 * remoteJitter,
+    remoteReportAt: numberOf(remoteInbound?.timestamp),
     roundTripMs: seconds === undefined ? undefined : 1000 * seconds,
     candidateType: textOf(local?.candidateType),
   };
