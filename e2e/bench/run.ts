@@ -150,6 +150,7 @@ async function main(): Promise<void> {
 
   run('SIP parse (Node)', ['tsx', 'service/sip/parse_bench.ts']);
   run('nameFor (Node)', ['vitest', 'bench', '--run', '--project', 'unit', '--outputJson', nameForJson]);
+  run('long threads on the local service (Node)', ['tsx', 'e2e/bench/threads_service.ts']);
   run('call set-up against Kamailio (Chromium)', [
     'vitest',
     'run',
@@ -157,6 +158,12 @@ async function main(): Promise<void> {
     'e2e/bench/vitest.config.ts',
     '--project',
     'bench-sip',
+  ]);
+  run('recovery against Kamailio (Chromium, nftables)', [
+    'vitest',
+    'run',
+    '-c',
+    'e2e/bench/recovery.vitest.config.ts',
   ]);
   run('screens and soak (Chromium)', [
     'vitest',

@@ -5,6 +5,7 @@
 import { expect } from '@playwright/test';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { watchPolicy } from './csp';
+import { watchPeers } from './rtc_stats';
 import { demoPassword, phoneViewport } from './settings';
 
 export interface Person {
@@ -53,9 +54,17 @@ export class PhoneUi {
       permissions: ['microphone', 'notifications'],
     });
     await watchPolicy(context);
+    await watchPeers(context);
     const page = await context.newPage();
     await page.goto('/');
     return new PhoneUi(person, context, page);
+  }
+
+  /** Another tab of the same browser, on the app: signed in as this one is, or not. */
+  async openTab(): Promise<PhoneUi> {
+    const page = await this.context.newPage();
+    await page.goto('/');
+    return new PhoneUi(this.person, this.context, page);
   }
 
   /** Signs in from the signed-out screen and waits for the line to be up. */
