@@ -11,8 +11,8 @@ export const droppedText = 'Call dropped: the connection was lost';
  * - The call shows as reconnecting while the connection to the phone system is down, while no
  *   packets came for `silenceMs` on a call whose far end should be sending, or while its path is
  *   broken; until packets flow again on a live line.
- * - Broken: ICE `disconnected` for `iceGraceMs` (it may never reach `failed`), or ICE or DTLS
- *   `failed`. Then ICE restarts, the first at once for the caller and `answererDelayMs` later for
+ * - Broken: ICE `disconnected` for `iceGraceMs` (it may never reach `failed`), ICE or DTLS
+ *   `failed`, or no packets for `silenceMs` on a call whose far end should be sending. Then ICE restarts, the first at once for the caller and `answererDelayMs` later for
  *   the answerer (so that both ends do not offer at the same moment and clash), the next after
  *   each of `restartBackoffMs`, until ICE is connected with packets coming, for at most
  *   `restartBudgetMs`.
@@ -168,11 +168,13 @@ export class MediaWatch {
     else w.iceBadSince ??= now;
     const mediaHealthy = iceOk && (!judged || grew);
 
-    // The path is broken: restart ICE, until it is healthy again.
+    // The path is broken: restart ICE, until it is healthy again. Silence on a call whose far
+    // end should be sending says so seconds before ICE does (it takes about 6 s to see it).
     const broken =
       stats.iceState === 'failed' ||
       stats.dtlsState === 'failed' ||
-      (w.iceBadSince !== undefined && now - w.iceBadSince >= t.iceGraceMs);
+      (w.iceBadSince !== undefined && now - w.iceBadSince >= t.iceGraceMs) ||
+      (judged && now - w.heardAt >= t.silenceMs);
     if (broken && w.restartSince === undefined) {
       w.restartSince = now;
       w.restarts = 0;

@@ -262,6 +262,10 @@ export class Phone extends ChangeNotifier {
       case 'registered':
         this._line = 'registered';
         this._lineError = undefined;
+        // What the user did while the line was down goes out now, ahead of anything new: only
+        // a registration answered says the phone system is really there again, where a
+        // connection alone may lead nowhere yet.
+        this._s.sendPending();
         this._watch.lineBack();
         break;
       case 'failed':
@@ -277,11 +281,6 @@ export class Phone extends ChangeNotifier {
 
   private _onTransport(event: TransportEvent): void {
     if (!this._started) return;
-    if (event === 'connected') {
-      // What the user did while the connection was down goes out now, ahead of anything new.
-      this._s.sendPending();
-      return;
-    }
     if (event !== 'disconnected') return;
     this._line = 'connecting';
     this._lineError = connectionLostText;

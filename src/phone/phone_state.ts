@@ -49,9 +49,12 @@ export class PhoneState {
     readonly notify: () => void,
   ) {}
 
-  /** The connection to the phone system is up: requests can go now. */
+  /**
+   * The line is up, connected and registered: requests can go now. A connection alone is not
+   * enough: after a loss it may come back before the phone system behind it does.
+   */
   get lineUp(): boolean {
-    return this.stack.isConnected;
+    return this.stack.isConnected && this.stack.isRegistered;
   }
 
   /** Runs `send` now while the connection is up, else once it is back. */

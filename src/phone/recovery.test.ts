@@ -52,6 +52,24 @@ describe('requests while the connection is down', () => {
     expect(a.records).toHaveLength(1);
   });
 
+  it('holds the BYE while a new connection is not registered yet, and sends it once it is', async () => {
+    const { net, a, b } = await rig();
+    await connect(net, a, b);
+    a.stack.disconnect();
+    a.phone.hangup();
+    net.registrarSilent = true;
+    a.phone.reconnectNow();
+    await net.settle();
+    // Connected, but nobody answered the REGISTER: what goes now may go nowhere.
+    expect([a.stack.isConnected, a.phone.line, a.phone.queuedRequests]).toEqual([true, 'connecting', 1]);
+    expect(b.phone.calls).toHaveLength(1);
+    net.registrarSilent = false;
+    a.stack.register();
+    await net.settle();
+    expect(a.phone.queuedRequests).toBe(0);
+    expect(b.phone.calls).toEqual([]);
+  });
+
   it('cancels an outgoing call and refuses a ringing one once the connection is back', async () => {
     const { net, a, b, c } = await rig();
     await ring(net, a, b);
@@ -143,6 +161,21 @@ describe('the media path', () => {
     expect(a.phone.current!.phase).toBe('talking');
     expect(b.phone.current!.phase).toBe('talking');
     expect(sipCall(a).restarts + sipCall(b).restarts).toBe(0);
+  });
+
+  it('restarts ICE on silence before ICE itself sees the path broken', async () => {
+    vi.useFakeTimers();
+    const { net, a, b } = await rig();
+    await connect(net, a, b);
+    sipCall(a).stalled = true;
+    await pass(net, recoveryTimings.silenceMs - 1000);
+    expect(sipCall(a).restarts).toBe(0);
+    await pass(net, 2 * recoveryTimings.pollMs);
+    expect(a.phone.current!.phase).toBe('reconnecting');
+    expect(sipCall(a).restarts).toBe(1);
+    sipCall(a).stalled = false;
+    await pass(net, 2 * recoveryTimings.pollMs);
+    expect(a.phone.current!.phase).toBe('talking');
   });
 
   it('restarts ICE when the path breaks, the caller first, and resumes when packets flow', async () => {

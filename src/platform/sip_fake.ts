@@ -30,6 +30,8 @@ export class FakeSipNetwork {
   /** Accounts and their passwords; a stack that starts with another password is refused. */
   readonly passwords = new Map<string, string>();
   reachable = true;
+  /** Connections open, but no registration is answered (the proxy behind them is not back yet). */
+  registrarSilent = false;
 
   newTag(): string {
     return `tag${++this._tags}`;
@@ -120,6 +122,8 @@ export class FakeSipCall implements SipCall {
   /** The ICE path is broken: it stays so, even unblocked, until an ICE restart gets through. */
   iceBroken = false;
   packetsReceived = 0;
+  /** No packets arrive, though ICE still says connected (it takes seconds to notice a loss). */
+  stalled = false;
   /** ICE restarts asked for, and the tones that went nowhere because the connection was down. */
   restarts = 0;
   readonly lostDtmf: string[] = [];
@@ -214,7 +218,7 @@ export class FakeSipCall implements SipCall {
   mediaStats(): Promise<MediaStats | undefined> {
     if (this.status !== 'confirmed') return Promise.resolve(undefined);
     const down = this.mediaBlocked || this.iceBroken || this._peerGone;
-    if (!down && this.receiving) this.packetsReceived += 50;
+    if (!down && !this.stalled && this.receiving) this.packetsReceived += 50;
     return Promise.resolve({
       packetsReceived: this.packetsReceived,
       iceState: down ? 'disconnected' : 'connected',
@@ -380,6 +384,13 @@ export class FakeSipStack implements SipStack {
     if (!this.settings || !this.network.reachable || this.vanished) return;
     this.isConnected = true;
     this.listener?.onTransport('connected');
+    if (this.network.registrarSilent) return;
+    this.register();
+  }
+
+  /** Registers on an open connection, as when the registrar answers. */
+  register(): void {
+    if (!this.settings || !this.isConnected) return;
     const user = this.settings.authorizationUser;
     const expected = this.network.passwords.get(user);
     if (expected !== undefined && expected !== this.settings.password) {

@@ -216,7 +216,7 @@ class JsSipCall implements SipCall {
   }
 
   restartIce(): boolean {
-    return this._startOffer((done) => {
+    const started = this._startOffer((done) => {
       // JsSIP sends a re-offer at once, with no candidates, when the first gathering was cut
       // short and is still running; a restart must wait for candidates of its new credentials
       // (the ICE cap sends it after a moment).
@@ -226,6 +226,24 @@ class JsSipCall implements SipCall {
         done,
       );
     });
+    if (started) this._sendOfferAfter(2 * this._stack.iceCapMs);
+    return started;
+  }
+
+  /**
+   * The ICE cap is armed by the first new candidate. On a path that yields none in time (the host
+   * candidates reported before JsSIP listened, the STUN server out of reach), JsSIP would hold
+   * the re-offer until gathering ends, which an unreachable STUN server puts off for tens of
+   * seconds: then an end-of-candidates event lets it go with what it has. The far end's checks
+   * find us as a peer-reflexive candidate.
+   */
+  private _sendOfferAfter(ms: number): void {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    const internals = this.session as unknown as { _rtcReady?: boolean };
+    setTimeout(() => {
+      if (!pc || pc.signalingState === 'closed' || this.session.isEnded()) return;
+      if (internals._rtcReady === false) pc.dispatchEvent(new Event('icecandidate'));
+    }, ms);
   }
 
   mute(): void {
@@ -329,6 +347,11 @@ export class JsSipStack implements SipStack {
     private readonly _makeSocket?: (url: string) => JsSIP.Socket,
     private readonly _importLibrary: () => Promise<JsSipModule> = () => import('jssip'),
   ) {}
+
+  /** How long an offer or answer waits for candidates after the first one. */
+  get iceCapMs(): number {
+    return this._settings?.iceGatheringTimeoutMs ?? 1000;
+  }
 
   get pcConfig(): RTCConfiguration {
     return { iceServers: this._settings?.iceServers ?? [] };
@@ -491,7 +514,7 @@ export class JsSipStack implements SipStack {
     if (call.direction === 'incoming') {
       on('peerconnection', (e: { peerconnection: RTCPeerConnection }) => this._watchMedia(e.peerconnection));
     }
-    const stopIceCap = capIceGathering(on, this._settings?.iceGatheringTimeoutMs ?? 1000);
+    const stopIceCap = capIceGathering(on, this.iceCapMs);
     for (const { event, state, earlyMedia } of forwardedEvents) {
       on(event, (e?: SessionEvent) => this._emit(call, state, originatorOf(e?.originator), earlyMedia?.(e)));
     }
