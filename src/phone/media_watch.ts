@@ -53,6 +53,8 @@ interface Watched {
   restartedAt: number | undefined;
   /** The connection came back on a new WebSocket: restart once the line is registered. */
   restartAfterLine: boolean;
+  /** The far end's restarts answered so far. */
+  answered: number;
 }
 
 /**
@@ -89,6 +91,7 @@ export class MediaWatch {
         restarts: 0,
         restartedAt: undefined,
         restartAfterLine: this._lineDown,
+        answered: 0,
       });
       if (this._lineDown) call.reconnecting = true;
     }
@@ -170,6 +173,13 @@ export class MediaWatch {
 
     // The path is broken: restart ICE, until it is healthy again. Silence on a call whose far
     // end should be sending says so seconds before ICE does (it takes about 6 s to see it).
+    // A restart by the far end is one under way for us too: while the far end keeps restarting,
+    // we leave it to them (with its back-off) rather than offer over them and clash.
+    const answered = stats.restartsAnswered ?? 0;
+    if (answered > w.answered) {
+      w.answered = answered;
+      w.nextRestartAt = Math.max(w.nextRestartAt, now + t.restartBackoffMs.at(-1)!);
+    }
     const broken =
       stats.iceState === 'failed' ||
       stats.dtlsState === 'failed' ||
@@ -178,7 +188,7 @@ export class MediaWatch {
     if (broken && w.restartSince === undefined) {
       w.restartSince = now;
       w.restarts = 0;
-      w.nextRestartAt = now + (call.incoming ? t.answererDelayMs : 0);
+      w.nextRestartAt = Math.max(w.nextRestartAt, now + (call.incoming ? t.answererDelayMs : 0));
     } else if (mediaHealthy) {
       w.restartSince = undefined;
     }

@@ -178,6 +178,18 @@ describe('the media path', () => {
     expect(a.phone.current!.phase).toBe('talking');
   });
 
+  it('leaves the restarts to the far end while it makes them, so that the two do not clash', async () => {
+    vi.useFakeTimers();
+    const { net, a, b } = await rig();
+    await connect(net, a, b);
+    const [caller, answerer] = [sipCall(a), sipCall(b)];
+    a.stack.blockMedia(true);
+    // Past the answerer's own delay twice over, short of the dead time.
+    await pass(net, recoveryTimings.deadMs - 1000);
+    expect(caller.restarts).toBeGreaterThanOrEqual(2);
+    expect(answerer.restarts).toBe(0);
+  });
+
   it('restarts ICE when the path breaks, the caller first, and resumes when packets flow', async () => {
     vi.useFakeTimers();
     const { net, a, b } = await rig();

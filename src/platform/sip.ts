@@ -70,6 +70,8 @@ export interface MediaStats {
    * false while we hold the call (sendonly) or the direction is inactive.
    */
   receiving: boolean;
+  /** ICE restarts the far end offered and we answered, so far. */
+  restartsAnswered?: number;
 }
 
 export interface SipCallEvent {

@@ -122,6 +122,8 @@ export class FakeSipCall implements SipCall {
   /** The ICE path is broken: it stays so, even unblocked, until an ICE restart gets through. */
   iceBroken = false;
   packetsReceived = 0;
+  /** ICE restarts of the far end this call answered. */
+  restartsAnswered = 0;
   /** No packets arrive, though ICE still says connected (it takes seconds to notice a loss). */
   stalled = false;
   /** ICE restarts asked for, and the tones that went nowhere because the connection was down. */
@@ -207,6 +209,7 @@ export class FakeSipCall implements SipCall {
       // the stack ends the call.
       if (this._peerGone || !this.peer?.stack.isConnected)
         return this._finish('ended', 'system', 'Dialog Error');
+      this.peer.restartsAnswered++;
       if (!this.mediaBlocked) {
         this.iceBroken = false;
         if (this.peer) this.peer.iceBroken = false;
@@ -224,6 +227,7 @@ export class FakeSipCall implements SipCall {
       iceState: down ? 'disconnected' : 'connected',
       dtlsState: 'connected',
       receiving: this.receiving,
+      restartsAnswered: this.restartsAnswered,
     });
   }
 

@@ -215,6 +215,9 @@ class JsSipCall implements SipCall {
     setTimeout(() => this._setHold(on, tries - 1), holdRetryMs);
   }
 
+  /** ICE restarts offered by the far end that this call answered. */
+  private _restartsAnswered = 0;
+
   restartIce(): boolean {
     const started = this._startOffer((done) => {
       // JsSIP sends a re-offer at once, with no candidates, when the first gathering was cut
@@ -226,18 +229,52 @@ class JsSipCall implements SipCall {
         done,
       );
     });
-    if (started) this._sendOfferAfter(2 * this._stack.iceCapMs);
+    if (started) this._releaseAfter(2 * this._stack.iceCapMs);
     return started;
+  }
+
+  /**
+   * The far end re-offers. When it restarts ICE (new credentials), our answer must carry
+   * candidates of the restart too: JsSIP would answer at once with none, its first gathering
+   * having been cut short, and the far end would have nowhere to check.
+   */
+  answeringReoffer(sdp: string | undefined): void {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    if (!sdp || !pc) return;
+    const ufrag = (text: string | undefined) => /^a=ice-ufrag:(\S+)/m.exec(text ?? '')?.[1];
+    const offered = ufrag(sdp);
+    if (offered === undefined || offered === ufrag(pc.remoteDescription?.sdp)) return;
+    this._restartsAnswered++;
+    (this.session as unknown as { _iceReady: boolean })._iceReady = false;
+    // JsSIP answers at once while the gathering state still reads "complete" from the old
+    // credentials, which it does until the new gathering is under way: until our answer is
+    // made, the connection says it is gathering, so that JsSIP waits for the new candidates.
+    Object.defineProperty(pc, 'iceGatheringState', { configurable: true, get: () => 'gathering' });
+    const events = this.session as unknown as {
+      on(event: 'sdp', fn: (e: { originator?: string }) => void): void;
+      removeListener(event: 'sdp', fn: (e: { originator?: string }) => void): void;
+    };
+    const restore = () => {
+      events.removeListener('sdp', onSdp);
+      delete (pc as unknown as { iceGatheringState?: unknown }).iceGatheringState;
+    };
+    // The offer is reported as an "sdp" event too, before the answer is made.
+    const onSdp = (e: { originator?: string }) => {
+      if (e.originator === 'local') restore();
+    };
+    events.on('sdp', onSdp);
+    setTimeout(restore, 4 * this._stack.iceCapMs);
+    this._releaseAfter(2 * this._stack.iceCapMs);
   }
 
   /**
    * The ICE cap is armed by the first new candidate. On a path that yields none in time (the host
    * candidates reported before JsSIP listened, the STUN server out of reach), JsSIP would hold
-   * the re-offer until gathering ends, which an unreachable STUN server puts off for tens of
-   * seconds: then an end-of-candidates event lets it go with what it has. The far end's checks
-   * find us as a peer-reflexive candidate.
+   * the re-offer or its answer until gathering ends, which an unreachable STUN server puts off
+   * for tens of seconds: then an end-of-candidates event lets it go with what it has. The far
+   * end's checks find us as a peer-reflexive candidate.
    */
-  private _sendOfferAfter(ms: number): void {
+  private _releaseAfter(ms: number): void {
     const pc = this.session.connection as RTCPeerConnection | undefined;
     const internals = this.session as unknown as { _rtcReady?: boolean };
     setTimeout(() => {
@@ -257,7 +294,7 @@ class JsSipCall implements SipCall {
   async mediaStats(): Promise<MediaStats | undefined> {
     const pc = this.session.connection as RTCPeerConnection | undefined;
     if (!pc || pc.signalingState === 'closed') return undefined;
-    return readMediaStats(pc);
+    return { ...(await readMediaStats(pc)), restartsAnswered: this._restartsAnswered };
   }
 
   sendDtmf(tones: string): void {
@@ -528,6 +565,7 @@ export class JsSipStack implements SipStack {
         this._end(call, state, originator, e.cause);
       });
     }
+    on('reinvite', (e: { request?: { body?: string } }) => call.answeringReoffer(e.request?.body));
     endOnDialogGone(call.session);
     this._transfers.attach(on, call);
   }
