@@ -11,56 +11,18 @@
  * network the rule would cut everyone's loopback UDP. The table has this process's id in its name,
  * and goes on `unblock()`, on `dispose()`, and when the process exits, however it exits.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { loadTable, removeTable, requireLoopbackNamespace, tablesInPlace } from './nft';
 
-function nftBinary(): string {
-  for (const file of ['/usr/sbin/nft', '/sbin/nft', '/usr/bin/nft']) if (existsSync(file)) return file;
-  return 'nft';
-}
-
-/** Tables this process made and has not removed yet. */
-const made = new Set<string>();
-let exitHookSet = false;
-
-function removeTable(table: string): void {
-  // A table that is already gone is no failure.
-  spawnSync(nftBinary(), ['delete', 'table', 'inet', table], { stdio: 'ignore' });
-  made.delete(table);
-}
-
-function removeAllOnExit(): void {
-  if (exitHookSet) return;
-  exitHookSet = true;
-  const sweep = () => {
-    for (const table of [...made]) removeTable(table);
-  };
-  process.once('exit', sweep);
-  for (const [signal, number] of [
-    ['SIGINT', 2],
-    ['SIGTERM', 15],
-    ['SIGHUP', 1],
-  ] as const) {
-    process.once(signal, () => {
-      sweep();
-      process.exit(128 + number);
-    });
-  }
-}
-
+const tablePrefix = 'zp_udp_block_';
 let counter = 0;
 
 export class UdpBlock {
-  private readonly table = `zp_udp_block_${process.pid}_${++counter}`;
+  private readonly table = `${tablePrefix}${process.pid}_${++counter}`;
   private _blocked = false;
 
   /** Throws unless the process runs in the loopback-only namespace, where the rule harms nothing else. */
   constructor() {
-    if (process.env.ZP_ISOLATED !== '1') {
-      throw new Error(
-        'dropping UDP needs the loopback-only network namespace: run the tests through scripts/isolated.mjs',
-      );
-    }
+    requireLoopbackNamespace();
   }
 
   get blocked(): boolean {
@@ -72,39 +34,19 @@ export class UdpBlock {
    * (the sockets of one media path, which then stays dead while new sockets get through).
    */
   block(ports?: readonly number[]): void {
-    removeAllOnExit();
     const list = (ports ?? []).map((port) => {
       if (!Number.isInteger(port) || port <= 0 || port > 65_535) throw new Error(`not a UDP port: ${port}`);
       return String(port);
     });
+    if (ports && list.length === 0) throw new Error('no ports to block');
     const drops = ports
       ? [
-          `    iifname "lo" udp sport { ${list.join(', ')} } drop`,
-          `    iifname "lo" udp dport { ${list.join(', ')} } drop`,
+          `iifname "lo" udp sport { ${list.join(', ')} } drop`,
+          `iifname "lo" udp dport { ${list.join(', ')} } drop`,
         ]
-      : ['    iifname "lo" meta l4proto udp drop'];
-    if (ports && list.length === 0) throw new Error('no ports to block');
-    const rules = [
-      // A block that is in place gives way to the new one in the same transaction, so that no
-      // packet slips through between the two.
-      ...(this._blocked ? [`delete table inet ${this.table}`] : []),
-      `table inet ${this.table} {`,
-      '  chain input {',
-      '    type filter hook input priority 0; policy accept;',
-      ...drops,
-      '  }',
-      '}',
-      '',
-    ].join('\n');
-    made.add(this.table);
-    try {
-      execFileSync(nftBinary(), ['-f', '-'], { input: rules, stdio: ['pipe', 'ignore', 'pipe'] });
-    } catch (error) {
-      // Refused as a whole: what was in place stays, and nothing new is.
-      if (!this._blocked) removeTable(this.table);
-      const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-      throw new Error(`nft refused the UDP drop rule${stderr ? `: ${stderr}` : ''}`, { cause: error });
-    }
+      : ['iifname "lo" meta l4proto udp drop'];
+    // What was in place stays if the new block is refused.
+    loadTable(this.table, drops, 'UDP drop', this._blocked);
     this._blocked = true;
   }
 
@@ -126,10 +68,6 @@ export class UdpBlock {
 
   /** The block tables in the ruleset right now, as nft lists them. */
   static tablesInPlace(): string[] {
-    const out = spawnSync(nftBinary(), ['list', 'tables'], { encoding: 'utf8' });
-    return out.stdout
-      .split('\n')
-      .map((line) => /^table inet (zp_udp_block_\S+)/.exec(line.trim())?.[1])
-      .filter((name): name is string => !!name);
+    return tablesInPlace(tablePrefix);
   }
 }

@@ -7,43 +7,9 @@
  * The table has this process's id in its name, and goes on `stop()`, on `dispose()`, and when the
  * process exits, however it exits.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
-function nftBinary(): string {
-  for (const file of ['/usr/sbin/nft', '/sbin/nft', '/usr/bin/nft']) if (existsSync(file)) return file;
-  return 'nft';
-}
+import { loadTable, removeTable, requireLoopbackNamespace, tablesInPlace } from './nft';
 
 const tablePrefix = 'zp_udp_loss_';
-const made = new Set<string>();
-let exitHookSet = false;
-
-function removeTable(table: string): void {
-  // A table that is already gone is no failure.
-  spawnSync(nftBinary(), ['delete', 'table', 'inet', table], { stdio: 'ignore' });
-  made.delete(table);
-}
-
-function removeAllOnExit(): void {
-  if (exitHookSet) return;
-  exitHookSet = true;
-  const sweep = () => {
-    for (const table of [...made]) removeTable(table);
-  };
-  process.once('exit', sweep);
-  for (const [signal, number] of [
-    ['SIGINT', 2],
-    ['SIGTERM', 15],
-    ['SIGHUP', 1],
-  ] as const) {
-    process.once(signal, () => {
-      sweep();
-      process.exit(128 + number);
-    });
-  }
-}
-
 let counter = 0;
 
 export class UdpLoss {
@@ -52,11 +18,7 @@ export class UdpLoss {
 
   /** Throws unless the process runs in the loopback-only namespace, where the rule harms nothing else. */
   constructor() {
-    if (process.env.ZP_ISOLATED !== '1') {
-      throw new Error(
-        'dropping UDP needs the loopback-only network namespace: run the tests through scripts/isolated.mjs',
-      );
-    }
+    requireLoopbackNamespace();
   }
 
   /** The share of UDP on loopback being dropped now, in percent. */
@@ -70,24 +32,12 @@ export class UdpLoss {
       throw new Error(`not a percentage: ${percent}`);
     this.stop();
     if (percent === 0) return;
-    removeAllOnExit();
-    const rules = [
-      `table inet ${this.table} {`,
-      '  chain input {',
-      '    type filter hook input priority 0; policy accept;',
-      `    iifname "lo" meta l4proto udp numgen random mod 100 < ${percent} drop`,
-      '  }',
-      '}',
-      '',
-    ].join('\n');
-    made.add(this.table);
-    try {
-      execFileSync(nftBinary(), ['-f', '-'], { input: rules, stdio: ['pipe', 'ignore', 'pipe'] });
-    } catch (error) {
-      removeTable(this.table);
-      const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-      throw new Error(`nft refused the UDP loss rule${stderr ? `: ${stderr}` : ''}`, { cause: error });
-    }
+    loadTable(
+      this.table,
+      [`iifname "lo" meta l4proto udp numgen random mod 100 < ${percent} drop`],
+      'UDP loss',
+      false,
+    );
     this._percent = percent;
   }
 
@@ -104,10 +54,6 @@ export class UdpLoss {
 
   /** The loss tables in the ruleset right now, as nft lists them. */
   static tablesInPlace(): string[] {
-    const out = spawnSync(nftBinary(), ['list', 'tables'], { encoding: 'utf8' });
-    return out.stdout
-      .split('\n')
-      .map((line) => new RegExp(`^table inet (${tablePrefix}\\S+)`).exec(line.trim())?.[1])
-      .filter((name): name is string => !!name);
+    return tablesInPlace(tablePrefix);
   }
 }
