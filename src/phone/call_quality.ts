@@ -97,6 +97,27 @@ const unstableJitterMs = 30;
  * seconds, whether to warn of a poor connection (with hysteresis, so it neither flickers nor
  * repeats), and a summary of the whole call. Pure: it is handed the samples, and reads no clock.
  */
+/** The mean and the least of a series of figures, without keeping them. */
+class Running {
+  private _sum = 0;
+  private _count = 0;
+  private _least = Infinity;
+
+  push(value: number): void {
+    this._sum += value;
+    this._count++;
+    this._least = Math.min(this._least, value);
+  }
+
+  get mean(): number | undefined {
+    return this._count ? this._sum / this._count : undefined;
+  }
+
+  get least(): number | undefined {
+    return this._count ? this._least : undefined;
+  }
+}
+
 export class CallQuality {
   private readonly _samples: QualitySample[] = [];
   private _estimate: QualityEstimate = { weHear: undefined, theyHear: undefined, level: undefined };
@@ -104,10 +125,11 @@ export class CallQuality {
   /** Each direction's state, poor or not, and since when without a break. */
   private readonly _state = new Map<Direction, { poor: boolean; since: number }>();
   private _lastReportAt: number | undefined;
-  private readonly _scores: number[] = [];
   private _last: QualitySample | undefined;
-  private _roundTrips: number[] = [];
-  private _jitters: number[] = [];
+  // The summary's figures, as running totals: a call may last for hours.
+  private readonly _scores = new Running();
+  private readonly _roundTrips = new Running();
+  private readonly _jitters = new Running();
 
   /**
    * Starts the window afresh (after a hold, or a restored connection), keeping the call's
@@ -157,15 +179,13 @@ export class CallQuality {
     // The counters are the call's totals.
     const received = last?.packetsReceived ?? 0;
     const lost = last?.packetsLost ?? 0;
-    const mean = (values: number[]) =>
-      values.length ? values.reduce((a, b) => a + b, 0) / values.length : undefined;
     return {
       codec: last?.codec,
-      averageMos: mean(this._scores),
-      worstMos: this._scores.length ? Math.min(...this._scores) : undefined,
+      averageMos: this._scores.mean,
+      worstMos: this._scores.least,
       lossPercent: received + lost > 0 ? (100 * Math.max(0, lost)) / (received + lost) : undefined,
-      jitterMs: mean(this._jitters),
-      roundTripMs: mean(this._roundTrips),
+      jitterMs: this._jitters.mean,
+      roundTripMs: this._roundTrips.mean,
       candidateType: last?.candidateType,
     };
   }
