@@ -22,13 +22,13 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
 import { afterAll, beforeAll, inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import type { Session } from '../../src/data/session';
 import { Phone } from '../../src/phone/phone';
 import { until } from '../../src/phone/phone_waits';
 import { WebMedia } from '../../src/platform/media_web';
 import { JsSipStack } from '../../src/platform/sip_jssip';
 import type { Figure } from './figures';
 import { median } from './figures';
+import { benchSession, benchUser } from './bench_users';
 
 const info = inject('benchSip');
 const section = 'Recovery (Kamailio on loopback, Chromium, fake media)';
@@ -148,19 +148,8 @@ class CuttableSocket extends JsSIP.WebSocketInterface {
   }
 }
 
-function user(ext: string): { user: string; password: string } {
-  const found = info.users.find((u) => u.user === ext);
-  if (!found) throw new Error(`no bench user ${ext}`);
-  return found;
-}
-
-function sessionFor(ext: string): Session {
-  return {
-    token: 'bench',
-    profile: { customer: 'Bench', sipDomain: info.domain, wsUrl: info.wsUrl },
-    sip: { extension: ext, displayName: `User ${ext}`, password: user(ext).password },
-  };
-}
+const user = (ext: string) => benchUser(info, ext);
+const sessionFor = (ext: string) => benchSession(info, ext);
 
 /** One side of a call, ours or the baseline, as the scenarios drive it. */
 interface Agent {
