@@ -84,14 +84,30 @@ export class DeskPhone {
     return `sip:${this.user}@${this.domain}`;
   }
 
+  /**
+   * Starts a desk phone. Its ports are picked free but bound only later, by baresip, so another
+   * process may take one in between: a start that finds its address in use goes again on others.
+   */
   static async start(options: DeskPhoneOptions): Promise<DeskPhone> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await DeskPhone._start(options);
+      } catch (error) {
+        if (attempt >= 3 || !/Address already in use/.test(String(error))) throw error;
+      }
+    }
+  }
+
+  private static async _start(options: DeskPhoneOptions): Promise<DeskPhone> {
     const bin = baresipBinary();
     const modules = moduleDir();
     if (!bin || !modules) throw new Error('baresip is not installed (apt-get install baresip-core)');
     const dir = mkdtempSync(join(tmpdir(), `deskphone-${options.user}-`));
     try {
-      const sipPort = await freeUdpPort();
-      const controlPort = await freeTcpPort();
+      // baresip listens for SIP on UDP and TCP alike.
+      const sipPort = await freeUdpPort(true);
+      let controlPort = await freeTcpPort();
+      while (controlPort === sipPort) controlPort = await freeTcpPort();
       writeFileSync(join(dir, 'config'), config(modules, dir, sipPort, controlPort, options.toneHz ?? 440));
       writeFileSync(join(dir, 'accounts'), account(options) + '\n');
       writeFileSync(join(dir, 'contacts'), '');
