@@ -17,8 +17,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
-/** The initial JavaScript's gzip budget, in bytes (250 kB). */
-export const initialJsGzipBudget = 250_000;
+/**
+ * The initial JavaScript's gzip budget, in bytes (160 kB): the first screen (React, the toolkit's
+ * runtime and the components it draws, the phone engine), with every other screen fetched after it.
+ */
+export const initialJsGzipBudget = 160_000;
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 

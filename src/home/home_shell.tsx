@@ -1,4 +1,4 @@
-import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonBadge, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import {
   chatbubble,
   chatbubbleOutline,
@@ -10,7 +10,7 @@ import {
   personCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { Snackbar } from '../display/snackbar';
 import { useShown } from '../display/use_shown';
@@ -19,10 +19,15 @@ import { ChangeNotifier, useNotifier } from '../notifier';
 import type { Phone } from '../phone/phone';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { AppUpdates } from '../updates/app_updates';
-import { MeTab } from './me_tab';
+import { FirstScreenIcon } from '../display/first_screen_icon';
+import { withIonicComponents } from '../display/ionic_ready';
 
 /** The id of the tab bar, for what must stand above it (the snack bar). */
 export const tabBarId = 'home-tab-bar';
+
+// Fetched after the first screen, with the other hidden tabs; what the Me tab gathers does not
+// weigh on the first load.
+const MeTab = lazy(withIonicComponents(() => import('./me_tab').then((m) => ({ default: m.MeTab }))));
 
 /** The first automatic update check, this long after the home shell is first shown. */
 export const firstUpdateCheckMs = 8000;
@@ -125,7 +130,7 @@ function UnreadBadge({ texts }: { texts: UnreadCount }) {
 function TabIcon({ selected, name }: { selected: SelectedTab; name: TabName }) {
   useNotifier(selected);
   const info = tabInfo[name];
-  return <IonIcon aria-hidden="true" icon={tabNames[selected.index] === name ? info.selected : info.icon} />;
+  return <FirstScreenIcon icon={tabNames[selected.index] === name ? info.selected : info.icon} />;
 }
 
 /** The signed-in home: five tabs, all alive at once, behind a bottom navigation bar. */
@@ -178,14 +183,16 @@ export function HomeShell(props: HomeShellProps) {
   const content = (name: TabName): ReactNode => {
     if (name === 'me') {
       return (
-        <MeTab
-          session={session}
-          phone={phone}
-          updates={updates}
-          snackbar={snackbar}
-          onSignOut={onSignOut}
-          appVersion={props.appVersion}
-        />
+        <Suspense>
+          <MeTab
+            session={session}
+            phone={phone}
+            updates={updates}
+            snackbar={snackbar}
+            onSignOut={onSignOut}
+            appVersion={props.appVersion}
+          />
+        </Suspense>
       );
     }
     const Fill = props.tabs[name];

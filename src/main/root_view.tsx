@@ -3,14 +3,14 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { KeypadTab } from '../keypad/keypad_tab';
-import { NumberDialogHost, NumberDialogs } from '../call_screen/number_dialog';
+import { NumberDialogs } from '../call_screen/number_dialogs';
+import { withIonicComponents } from '../display/ionic_ready';
 import { useShownCall } from '../call_screen/shown_call';
 import { SnackbarView } from '../display/snackbar_view';
 import { HomeShell, tabBarId } from '../home/home_shell';
 import type { HomeTabs } from '../home/home_shell';
 import { useNotifier } from '../notifier';
 import type { Root } from './root';
-import { SignedOutScreen } from './signed_out_screen';
 
 export interface RootViewProps {
   root: Root;
@@ -29,14 +29,30 @@ function WaitingScreen() {
 }
 
 // Only the keypad tab is on screen at start; everything else is fetched after the first screen
-// (the hidden tabs at once, since they stay mounted), so the first load carries less code.
-const loadCallScreen = () => import('../call_screen/call_screen');
+// (the hidden tabs at once, since they stay mounted), so the first load carries less code. Each
+// waits, too, for the toolkit's components that the first screen does not draw.
+const loadCallScreen = withIonicComponents(() => import('../call_screen/call_screen'));
 const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
-const RecentsTab = lazy(() => import('../recents/recents_tab').then((m) => ({ default: m.RecentsTab })));
-const ContactsTab = lazy(() => import('../directory/contacts_tab').then((m) => ({ default: m.ContactsTab })));
-const MessagesTab = lazy(() => import('../messages/messages_tab').then((m) => ({ default: m.MessagesTab })));
-const UpdateDialog = lazy(() =>
-  import('../updates/update_dialog').then((m) => ({ default: m.UpdateDialog })),
+const RecentsTab = lazy(
+  withIonicComponents(() => import('../recents/recents_tab').then((m) => ({ default: m.RecentsTab }))),
+);
+const ContactsTab = lazy(
+  withIonicComponents(() => import('../directory/contacts_tab').then((m) => ({ default: m.ContactsTab }))),
+);
+const MessagesTab = lazy(
+  withIonicComponents(() => import('../messages/messages_tab').then((m) => ({ default: m.MessagesTab }))),
+);
+const UpdateDialog = lazy(
+  withIonicComponents(() => import('../updates/update_dialog').then((m) => ({ default: m.UpdateDialog }))),
+);
+// A signed-in user, the one who opens the app most, never sees the sign-in screen.
+const SignedOutScreen = lazy(
+  withIonicComponents(() => import('./signed_out_screen').then((m) => ({ default: m.SignedOutScreen }))),
+);
+const NumberDialogHost = lazy(
+  withIonicComponents(() =>
+    import('../call_screen/number_dialog').then((m) => ({ default: m.NumberDialogHost })),
+  ),
 );
 
 /** The tab contents, given the root's services. */
@@ -123,12 +139,18 @@ export function RootView(props: RootViewProps) {
   let screen: ReactNode;
   if (root.booting) screen = <WaitingScreen />;
   else if (!root.session)
-    screen = <SignedOutScreen onSignIn={(email, password) => root.signIn(email, password)} />;
+    screen = (
+      <Suspense>
+        <SignedOutScreen onSignIn={(email, password) => root.signIn(email, password)} />
+      </Suspense>
+    );
   else screen = <SignedIn root={root} dialogs={dialogs} />;
   return (
     <>
       {screen}
-      <NumberDialogHost dialogs={dialogs} directory={root.services.directory} />
+      <Suspense>
+        <NumberDialogHost dialogs={dialogs} directory={root.services.directory} />
+      </Suspense>
       <Suspense>
         <UpdateDialog updates={root.updates} />
       </Suspense>
