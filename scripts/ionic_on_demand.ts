@@ -23,14 +23,25 @@ const loaderId = '\0zelvano-ionic-on-demand-loader';
 
 const pascal = (tag: string) => tag.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase());
 
-/** The loader: what the stand-ins register, fetched and defined all at once when first asked. */
+/**
+ * The loader: what the stand-ins register, fetched and defined when asked, each once (a failed
+ * fetch is tried again on the next ask); all of them, or the few tags a screen names.
+ */
 const loaderSource = `
 const wanted = new Map();
-let ready;
+const defined = new Map();
 export function want(tag, load, value) { wanted.set(tag, load); return value; }
-globalThis.__zelvanoIonicComponents = () =>
-  (ready ??= Promise.all([...wanted].map(([tag, load]) =>
-    load().then((m) => { if (!customElements.get(tag)) m.defineCustomElement(); }))).then(() => undefined));
+const define = (tag) => {
+  let done = defined.get(tag);
+  if (!done) {
+    done = wanted.get(tag)().then((m) => { if (!customElements.get(tag)) m.defineCustomElement(); });
+    done.catch(() => defined.delete(tag));
+    defined.set(tag, done);
+  }
+  return done;
+};
+globalThis.__zelvanoIonicComponents = (tags) =>
+  Promise.all((tags ?? [...wanted.keys()]).filter((tag) => wanted.has(tag)).map(define)).then(() => undefined);
 `;
 
 function standInSource(tag: string, routing: boolean): string {

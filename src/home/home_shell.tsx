@@ -20,6 +20,7 @@ import type { Phone } from '../phone/phone';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { AppUpdates } from '../updates/app_updates';
 import { FirstScreenIcon } from '../display/first_screen_icon';
+import { useAfterStart } from './after_start';
 import { withIonicComponents } from '../display/ionic_ready';
 
 /** The id of the tab bar, for what must stand above it (the snack bar). */
@@ -133,6 +134,28 @@ function TabIcon({ selected, name }: { selected: SelectedTab; name: TabName }) {
   return <FirstScreenIcon icon={tabNames[selected.index] === name ? info.selected : info.icon} />;
 }
 
+/**
+ * A tab's contents, drawn once the line has started or the tab is chosen, whichever is first,
+ * and kept from then on.
+ */
+function WhenWanted({
+  started,
+  selected,
+  index,
+  children,
+}: {
+  started: boolean;
+  selected: SelectedTab;
+  index: number;
+  children: ReactNode;
+}) {
+  useNotifier(selected);
+  const [wanted, setWanted] = useState(false);
+  const now = started || selected.index === index;
+  if (now && !wanted) setWanted(true);
+  return now || wanted ? children : null;
+}
+
 /** The signed-in home: five tabs, all alive at once, behind a bottom navigation bar. */
 export function HomeShell(props: HomeShellProps) {
   const { phone, session, recents, unreadTexts, updates, lifecycle, snackbar, onSignOut } = props;
@@ -140,6 +163,7 @@ export function HomeShell(props: HomeShellProps) {
   const [typedNumber] = useState(() => new TextValue());
   const frame = useRef<HTMLDivElement | null>(null);
   const shown = useShown();
+  const started = useAfterStart(phone);
 
   const go = useCallback(
     (index: number) => {
@@ -202,9 +226,17 @@ export function HomeShell(props: HomeShellProps) {
   return (
     <div ref={frame} className="home-shell" style={{ position: 'absolute', inset: 0 }}>
       <IonTabs>
-        {tabNames.map((name) => (
+        {tabNames.map((name, index) => (
           <IonTab key={name} tab={name}>
-            <div className="tab-content">{content(name)}</div>
+            <div className="tab-content">
+              {index === 0 ? (
+                content(name)
+              ) : (
+                <WhenWanted started={started} selected={selected} index={index}>
+                  {content(name)}
+                </WhenWanted>
+              )}
+            </div>
           </IonTab>
         ))}
         <IonTabBar id={tabBarId} slot="bottom" selectedTab={tabNames[0]}>

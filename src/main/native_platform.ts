@@ -85,10 +85,13 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
   incomingCallScreen.setBackgroundDefaults(incomingCallSettings('', '', '')).catch(() => {
     // Kept from the last start that managed it; nothing else depends on it.
   });
+  const sipStack = new JsSipStack(media);
+  // On the way to "Ready for calls": fetched and compiled while the first screen draws.
+  sipStack.preload();
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new NativeSecureStore(plugins.secureStorage),
-    sipStack: new JsSipStack(media),
+    sipStack,
     callStats: new JsSipCallStats(),
     media,
     fetch: nativeFetch(plugins.http),

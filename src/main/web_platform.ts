@@ -39,10 +39,13 @@ export function createWebPlatform(): Platform {
           origin: window.location.origin,
         })
       : undefined;
+  const sipStack = new JsSipStack(media);
+  // On the way to "Ready for calls": fetched and compiled while the first screen draws.
+  sipStack.preload();
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),
-    sipStack: new JsSipStack(media),
+    sipStack,
     callStats: new JsSipCallStats(),
     media,
     fetch: window.fetch.bind(window),

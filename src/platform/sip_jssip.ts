@@ -461,6 +461,16 @@ export class JsSipStack implements SipStack {
   }
 
   /**
+   * Starts fetching JsSIP without starting anything: the app calls it at start, so that the
+   * library is there (compiled off the page's thread) by the time a stored session's line starts.
+   */
+  preload(): void {
+    this._loadJsSip().catch(() => {
+      // Fetched again by the start that needs it.
+    });
+  }
+
+  /**
    * JsSIP, fetched on the first start rather than with the app: it is a large part of the code
    * and nothing needs it before the line starts. A failed fetch is tried again on the next start.
    */
