@@ -243,8 +243,10 @@ export class MediaWatch {
       }
     }
 
-    // Back on the line with the path healthy: nothing to restart.
-    if (lineUp && w.restartAfterLine && mediaHealthy && w.restartSince === undefined) w.restartAfterLine = false;
+    // Back on the line with the path sound (ICE connected, the far end heard lately; one reading
+    // may come too soon after the last to show new packets): nothing to restart.
+    const pathSound = iceOk && !(judged && now - w.heardAt >= t.silenceMs) && w.restartSince === undefined;
+    if (lineUp && w.restartAfterLine && pathSound) w.restartAfterLine = false;
     const restarted = lineUp && this._registered() && this._maybeRestart(call, w, now);
     return restarted || call.reconnecting !== was;
   }

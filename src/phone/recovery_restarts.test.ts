@@ -12,6 +12,7 @@ import type { Party } from './phone_fixture';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const sipCall = (p: Party) => p.phone.current!.call as FakeSipCall;
@@ -120,6 +121,8 @@ describe('glare', () => {
   });
 
   it('retries the answerer first, and the caller leaves it to them', async () => {
+    // Halfway through each wait: 1 s for the answerer, 3.05 s for the caller.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const { net, a, b } = await talking();
     a.stack.disconnect();
     b.stack.disconnect();
