@@ -1,7 +1,9 @@
 /**
  * Hang-up means hang-up, on the real JsSIP stack in Chromium against Kamailio: however the call
  * ends, every microphone track the app opened for it is ended and the far end stops receiving
- * our audio within half a second; hold and resume leave one remote player per call.
+ * our audio within half a second; hold and resume leave one remote player per call. And the
+ * other side of it: a far end that sends no audio but whose receiver reports still come is no
+ * dead call.
  */
 import * as JsSIP from 'jssip';
 import { afterEach, describe, expect, inject, it } from 'vitest';
@@ -10,6 +12,7 @@ import { WebMedia } from '../platform/media_web';
 import { JsSipStack } from '../platform/sip_jssip';
 import type { Phone } from './phone';
 import { CallEvents, talking, until } from './phone_waits';
+import { recoveryTimings } from './media_watch';
 import { testPhone } from './phone_fixture';
 
 const kamailio = inject('kamailio');
@@ -160,4 +163,28 @@ describe('hold and resume', () => {
     await until(b.phone, () => b.phone.calls.length === 0, 'ended');
     expect(players()).toBe(0);
   });
+});
+
+describe('a far end that sends no audio', () => {
+  it('is kept while its receiver reports come: one restart at most, no end', async () => {
+    const a = await party('201');
+    const b = await party('202');
+    await talking(a, b);
+    const call = a.phone.current!.call;
+    await expect.poll(async () => (await call.mediaStats())?.packetsReceived ?? 0).toBeGreaterThan(0);
+    // Their microphone goes silent as a phone that suppresses silence: nothing is sent.
+    await connectionOf(b).getSenders()[0]!.replaceTrack(null);
+    const quietFrom = (await call.mediaStats())!;
+    // Until their first report after the silence began, one restart may go; none after it.
+    await sleep(recoveryTimings.reportSpanMs);
+    const restarts = a.phone.current!.iceRestarts;
+    expect(restarts).toBeLessThanOrEqual(1);
+    await sleep(recoveryTimings.deadMs + recoveryTimings.restartGraceMs);
+    const now = (await call.mediaStats())!;
+    // No audio came (a packet or two may have been on its way), but their reports did.
+    expect(now.packetsReceived - quietFrom.packetsReceived).toBeLessThan(5);
+    expect(now.reportsReceived!).toBeGreaterThan(quietFrom.reportsReceived ?? 0);
+    expect(a.phone.current?.phase).toBe('talking');
+    expect(a.phone.current?.iceRestarts).toBe(restarts);
+  }, 40_000);
 });

@@ -23,9 +23,12 @@ export const droppedText = 'Call dropped: the connection was lost';
  * - A restart that is refused (480, 481, 491) or unanswered never ends the call by itself. Glare
  *   (491, both ends offering at once) is tried again after RFC 3261's random wait: 2.1 to 4 s for
  *   the end that placed the call (it owns the Call-ID), up to 2 s for the other.
- * - The far end's RTCP receiver reports, with ICE and DTLS connected, count as hearing it: a
- *   far end that suppresses its silence (or a voice menu waiting for digits) sends no audio, but
- *   the path to it is alive. Only with both gone is the call silent.
+ * - The far end's RTCP receiver reports, with ICE and DTLS connected, count as hearing it once
+ *   one has come after its audio stopped, for as long as the next comes within `reportSpanMs`
+ *   (they come every 2.5 to 7.5 s): a far end that suppresses its silence (or a voice menu
+ *   waiting for digits) sends no audio, but the path to it is alive. Only with both gone is the
+ *   call silent. Until that first report the silence counts as ever, so that a broken path is
+ *   restarted as soon as before (a quiet far end may get one restart for it).
  * - Resuming a held call starts its restart budget afresh: the path may have broken during the
  *   hold, when nobody could tell.
  * - Dead: no packets for `deadMs` on a call that neither side holds, counted from when the line
@@ -44,6 +47,7 @@ export const recoveryTimings = {
   restartBudgetMs: 30_000,
   deadMs: 10_000,
   restartGraceMs: 3000,
+  reportSpanMs: 7500,
   lineDownDeadMs: 30_000,
 };
 
@@ -52,6 +56,9 @@ interface Watched {
   packets: number;
   /** The far end's receiver reports so far. */
   reports: number;
+  /** When packets last grew, and when the far end's reports last did (0: never). */
+  packetsAt: number;
+  reportedAt: number;
   /** The call was held (by either end) at the last reading. */
   held: boolean;
   /** When packets (or the far end's reports) last grew, or the call was last held, or the watch began. */
@@ -99,6 +106,8 @@ export class MediaWatch {
       this._watched.set(call, {
         packets: 0,
         reports: 0,
+        packetsAt: now,
+        reportedAt: 0,
         held: false,
         heardAt: now,
         iceBadSince: undefined,
@@ -181,11 +190,15 @@ export class MediaWatch {
     const iceOk = stats.iceState === 'connected' || stats.iceState === 'completed';
     const dtlsOk = stats.dtlsState === undefined || stats.dtlsState === 'connected';
     const reports = stats.reportsReceived ?? 0;
-    const reported = iceOk && dtlsOk && reports > w.reports;
+    if (iceOk && dtlsOk && reports > w.reports) w.reportedAt = now;
     w.reports = reports;
-    // A quiet far end whose reports still come is heard all the same.
-    const grew = stats.packetsReceived > w.packets || reported;
+    const packetsGrew = stats.packetsReceived > w.packets;
+    if (packetsGrew) w.packetsAt = now;
     w.packets = stats.packetsReceived;
+    // A quiet far end whose reports still come is heard all the same.
+    const quietButThere =
+      iceOk && dtlsOk && w.reportedAt > w.packetsAt && now - w.reportedAt < t.reportSpanMs;
+    const grew = packetsGrew || quietButThere;
     if (grew || !judged) w.heardAt = now;
 
     // A held call's path is judged by nobody: resumed, its restarts start afresh.
