@@ -149,7 +149,13 @@ class CallAudioPlugin : Plugin() {
             }
             val device = audio.availableCommunicationDevices.firstOrNull { routeOf(it)?.id == id }
                 ?: return call.reject(GONE)
-            if (!audio.setCommunicationDevice(device)) return call.reject(REFUSED)
+            // A device that went between the listing and the choice is refused with an exception.
+            val switched = try {
+                audio.setCommunicationDevice(device)
+            } catch (e: IllegalArgumentException) {
+                return call.reject(GONE, e)
+            }
+            if (!switched) return call.reject(REFUSED)
             return call.resolve()
         }
         val route = if (id == null) null else legacyRoutes().firstOrNull { it.id == id } ?: return call.reject(GONE)
