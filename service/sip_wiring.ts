@@ -7,6 +7,7 @@ import { isWildcard } from './config';
 import { e164 } from './http/numbers';
 import type { PushChannel } from './push/push_channel';
 import type { RingListener, SipDirectory } from './sip/proxy';
+import type { CallRouting } from './sip/forwarding';
 import { SipServer } from './sip/sip_server';
 import type { Store } from './store/store';
 
@@ -50,7 +51,13 @@ export function ringListener(store: Users, push: Pick<PushChannel, 'push'>, now:
 /** The embedded SIP server, or undefined when the profile points at an external one. */
 export function sipServerFor(
   config: ServiceConfig,
-  parts: { secure: boolean; store: Users; push: Pick<PushChannel, 'push'>; now: () => number },
+  parts: {
+    secure: boolean;
+    store: Users;
+    push: Pick<PushChannel, 'push'>;
+    now: () => number;
+    routing?: CallRouting;
+  },
 ): SipServer | undefined {
   if (config.externalSip) return undefined;
   // A Request-URI may name this server by the host the app was given or the one it listens on.
@@ -66,5 +73,6 @@ export function sipServerFor(
     },
     sipDirectory(parts.store),
     ringListener(parts.store, parts.push, parts.now),
+    parts.routing,
   );
 }
