@@ -78,7 +78,8 @@ export function applyChange(
   }
   if ('forward' in body) {
     const forward = body.forward;
-    if (typeof forward !== 'object' || forward === null || Array.isArray(forward)) throw bad(settingsTexts.badBody);
+    if (typeof forward !== 'object' || forward === null || Array.isArray(forward))
+      throw bad(settingsTexts.badBody);
     const f = forward as Record<string, unknown>;
     if ('mode' in f) {
       const mode = forwardModes.find((m) => m === f.mode);
@@ -86,7 +87,8 @@ export function applyChange(
       next.forward.mode = mode;
     }
     if ('to' in f) {
-      if (typeof f.to !== 'string' || f.to.length > 40) throw bad(settingsTexts.badTarget, 'bad_forward_target');
+      if (typeof f.to !== 'string' || f.to.length > 40)
+        throw bad(settingsTexts.badTarget, 'bad_forward_target');
       next.forward.to = cleanTarget(f.to);
     }
     if ('after_seconds' in f) {

@@ -94,6 +94,11 @@ export class CallSettingsStore {
         'SELECT id, caller_number, caller_name, at FROM refused_calls WHERE user_id = ? ORDER BY seq DESC',
       )
       .all(userId) as { id: string; caller_number: string; caller_name: string; at: number }[];
-    return rows.map((r) => ({ id: r.id, callerNumber: r.caller_number, callerName: r.caller_name, at: r.at }));
+    return rows.map((r) => ({
+      id: r.id,
+      callerNumber: r.caller_number,
+      callerName: r.caller_name,
+      at: r.at,
+    }));
   }
 }

@@ -12,7 +12,11 @@ import { header, sdp, SipClient, tag, uriUser } from '../testing/sip_client';
 let service: TestService;
 let live: { close(): void }[] = [];
 const tokens: Record<string, string> = {};
-const emails: Record<string, string> = { '201': 'maya@harbor.test', '202': 'leo@harbor.test', '203': 'priya@harbor.test' };
+const emails: Record<string, string> = {
+  '201': 'maya@harbor.test',
+  '202': 'leo@harbor.test',
+  '203': 'priya@harbor.test',
+};
 
 beforeAll(async () => {
   service = await startTestService();
@@ -67,7 +71,10 @@ async function invited(at: SipClient, timeoutMs?: number): Promise<Message> {
 describe('the call-settings resource', () => {
   it('is read and written with the token, for the signed-in user alone', async () => {
     expect((await call(service, 'GET', '/v1/desktop/call-settings')).status).toBe(401);
-    const changed = await put('201', { dnd: true, forward: { mode: 'no_answer', to: '202', after_seconds: 15 } });
+    const changed = await put('201', {
+      dnd: true,
+      forward: { mode: 'no_answer', to: '202', after_seconds: 15 },
+    });
     expect(changed.status).toBe(200);
     expect(changed.body).toEqual({
       dnd: true,
@@ -77,7 +84,10 @@ describe('the call-settings resource', () => {
     expect((await settings('201')).body).toEqual(changed.body);
     expect((await settings('202')).body).toMatchObject({ dnd: false, forward: { mode: 'off' } });
     // A change names only what changes.
-    expect((await put('201', { dnd: false })).body).toMatchObject({ dnd: false, forward: { mode: 'no_answer' } });
+    expect((await put('201', { dnd: false })).body).toMatchObject({
+      dnd: false,
+      forward: { mode: 'no_answer' },
+    });
   });
 
   it.each([
@@ -111,7 +121,9 @@ describe('the call-settings resource', () => {
   });
 
   it('is not offered when another SIP server carries the calls', async () => {
-    const external = await startTestService({ externalSip: { wsUrl: 'ws://127.0.0.1:9/sip', domain: 'x.test' } });
+    const external = await startTestService({
+      externalSip: { wsUrl: 'ws://127.0.0.1:9/sip', domain: 'x.test' },
+    });
     try {
       const token = await signIn(external, 'maya@harbor.test');
       expect((await call(external, 'GET', '/v1/desktop/call-settings', { token })).status).toBe(404);
@@ -151,24 +163,27 @@ describe('calls to a user with do not disturb or forwarding', () => {
   it.each([
     ['always', 'unconditional'],
     ['busy', 'user-busy'],
-  ] as const)('forward %s: the target rings with the caller shown and a Diversion naming the user', async (mode, reason) => {
-    const maya = await registered('201');
-    const leo = await registered('202');
-    const priya = await registered('203');
-    expect((await put('201', { forward: { mode, to: '202' } })).status).toBe(200);
-    const sent = await priya.sendWithAuth('INVITE', aor('201'), { body: sdp() });
-    if (mode === 'busy') {
-      const first = await invited(maya);
-      maya.reply(first, 486, 'Busy Here', { toTag: 'm' });
-    }
-    const atLeo = await invited(leo);
-    expect(uriUser((atLeo.headers.from!.uri as string))).toBe('203');
-    expect(header(atLeo, 'diversion')).toBe(`<sip:201@${service.sipDomain}>;reason=${reason};counter=1`);
-    leo.reply(atLeo, 200, 'OK', { toTag: 'l', body: sdp() });
-    const ok = await priya.response(sent.branch);
-    expect(ok.status).toBe(200);
-    if (mode === 'always') await expect(invited(maya, 300)).rejects.toThrow(/waited/);
-  });
+  ] as const)(
+    'forward %s: the target rings with the caller shown and a Diversion naming the user',
+    async (mode, reason) => {
+      const maya = await registered('201');
+      const leo = await registered('202');
+      const priya = await registered('203');
+      expect((await put('201', { forward: { mode, to: '202' } })).status).toBe(200);
+      const sent = await priya.sendWithAuth('INVITE', aor('201'), { body: sdp() });
+      if (mode === 'busy') {
+        const first = await invited(maya);
+        maya.reply(first, 486, 'Busy Here', { toTag: 'm' });
+      }
+      const atLeo = await invited(leo);
+      expect(uriUser(atLeo.headers.from!.uri as string)).toBe('203');
+      expect(header(atLeo, 'diversion')).toBe(`<sip:201@${service.sipDomain}>;reason=${reason};counter=1`);
+      leo.reply(atLeo, 200, 'OK', { toTag: 'l', body: sdp() });
+      const ok = await priya.response(sent.branch);
+      expect(ok.status).toBe(200);
+      if (mode === 'always') await expect(invited(maya, 300)).rejects.toThrow(/waited/);
+    },
+  );
 
   it('forward busy with no phone registered goes to the target at once', async () => {
     const leo = await registered('202');
@@ -182,7 +197,9 @@ describe('calls to a user with do not disturb or forwarding', () => {
     const maya = await registered('201');
     const leo = await registered('202');
     const priya = await registered('203');
-    expect((await put('201', { forward: { mode: 'no_answer', to: '202', after_seconds: 5 } })).status).toBe(200);
+    expect((await put('201', { forward: { mode: 'no_answer', to: '202', after_seconds: 5 } })).status).toBe(
+      200,
+    );
     await priya.sendWithAuth('INVITE', aor('201'), { body: sdp() });
     const first = await invited(maya);
     const rangAt = performance.now();

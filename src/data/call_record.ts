@@ -11,6 +11,8 @@ export interface CallRecordJson {
   kind: CallKind;
   at: string;
   seconds: number;
+  /** Why the call went as it did, when the phone knows ("Do not disturb"); absent otherwise. */
+  note?: string;
 }
 
 export class UnreadableRecordError extends Error {
@@ -32,6 +34,8 @@ export class CallRecord {
   readonly atMicrosecond: number;
   /** Talk time in whole seconds; 0 for a call that never connected. */
   readonly seconds: number;
+  /** A few words on why the call went as it did, shown with the entry; undefined for most. */
+  readonly note: string | undefined;
 
   constructor(fields: {
     number: string;
@@ -40,6 +44,7 @@ export class CallRecord {
     at: Date;
     atMicrosecond?: number;
     seconds: number;
+    note?: string | undefined;
   }) {
     this.number = fields.number;
     this.name = fields.name;
@@ -47,6 +52,7 @@ export class CallRecord {
     this.at = new Date(fields.at.getTime());
     this.atMicrosecond = fields.atMicrosecond ?? 0;
     this.seconds = fields.seconds;
+    this.note = fields.note || undefined;
     Object.freeze(this);
   }
 
@@ -57,6 +63,7 @@ export class CallRecord {
       kind: this.kind,
       at: formatLocalTime({ at: this.at, microsecond: this.atMicrosecond }),
       seconds: this.seconds,
+      ...(this.note !== undefined ? { note: this.note } : {}),
     };
   }
 
@@ -67,7 +74,7 @@ export class CallRecord {
     }
     const json = value as Record<string, unknown>;
     if (typeof json.number !== 'string') throw new UnreadableRecordError('"number" is not text');
-    const { name, kind, at, seconds } = json;
+    const { name, kind, at, seconds, note } = json;
     if (name !== undefined && name !== null && typeof name !== 'string') {
       throw new UnreadableRecordError('"name" is not text');
     }
@@ -84,6 +91,8 @@ export class CallRecord {
       at: time.at,
       atMicrosecond: time.microsecond,
       seconds: (seconds as number | null | undefined) ?? 0,
+      // A note that is not text is dropped: the entry itself is still good.
+      note: typeof note === 'string' ? note : undefined,
     });
   }
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { informationCircleOutline, logOutOutline, optionsOutline, serverOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { Avatar } from '../display/avatar';
 import type { Snackbar } from '../display/snackbar';
 import { useShown } from '../display/use_shown';
@@ -9,6 +9,8 @@ import type { Phone } from '../phone/phone';
 import type { AppUpdates } from '../updates/app_updates';
 import { ConfirmDialog } from './confirm_dialog';
 import { LinePill } from './line_pill';
+import { ReachContext, useReachability } from './reach_context';
+import { ReachSection } from './reach_section';
 
 export interface MeTabProps {
   session: Session;
@@ -27,6 +29,8 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
   // From the confirmation until the root takes the home shell away (it waits for the service).
   const [signingOut, setSigningOut] = useState(false);
   const shown = useShown();
+  const reach = useContext(ReachContext);
+  useReachability();
   const { extension, displayName } = session.sip;
   const extensionLine = `Extension ${extension}`;
 
@@ -80,6 +84,13 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
         <div>
           <LinePill phone={phone} />
         </div>
+        {reach && (
+          <ReachSection
+            reach={reach.reachability}
+            ownExtension={extension}
+            colleagues={reach.colleagues}
+          />
+        )}
         <IonList lines="none" style={{ background: 'transparent' }}>
           <IonItem>
             <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
@@ -88,13 +99,15 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
               <p>{session.profile.sipDomain}</p>
             </IonLabel>
           </IonItem>
-          <IonItem>
-            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
-            <IonLabel>
-              <h3>Forwarding, voicemail and do not disturb</h3>
-              <p>Change these in the web portal under My phone.</p>
-            </IonLabel>
-          </IonItem>
+          {reach?.reachability.offered !== true && (
+            <IonItem>
+              <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+              <IonLabel>
+                <h3>Forwarding, voicemail and do not disturb</h3>
+                <p>Change these in the web portal under My phone.</p>
+              </IonLabel>
+            </IonItem>
+          )}
           <IonItem button detail={false} onClick={checkForUpdates}>
             <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
             <IonLabel>

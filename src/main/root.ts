@@ -19,6 +19,9 @@ import { Background } from '../background/background';
 import type { Session } from '../data/session';
 import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
+import type { ReachParts } from '../home/reach_context';
+import { dndNote } from '../data/reachability';
+import { reachParts } from './reach_wiring';
 
 export const renewalPeriodMs = 3_600_000;
 
@@ -81,6 +84,8 @@ export class Root extends ChangeNotifier {
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
   readonly appVersion: string;
+  /** Do not disturb and forwarding, and what the tabs need to show them. */
+  readonly reach: ReachParts;
   private readonly _platform: Platform;
   private readonly _log: DebugLog;
 
@@ -116,12 +121,22 @@ export class Root extends ChangeNotifier {
       onRecord: (record) => void this.recents.add(record),
       lookupName: (number) => this._nameFor(number),
       onMerge: (ids) => this.data.mergeCalls(ids),
+      refuseIncoming: () => (this.reach.reachability.refusesHere ? dndNote : undefined),
       platformKind: options.platformKind,
       callStats: platform.callStats,
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
+    this.reach = reachParts({
+      token: () => this.session?.token ?? '',
+      base,
+      fetch,
+      preferences: platform.preferences,
+      addRecord: (record) => void this.recents.add(record),
+      nameFor: (number) => this._nameFor(number),
+      colleagues: () => this.services.directory.companyContacts.filter((c) => c.extension),
+    });
     this.updates = new AppUpdates({
       preferences: platform.preferences,
       packageInfo: platform.packageInfo,
@@ -251,6 +266,7 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
+    void this.reach.reachability.start();
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
   }
@@ -352,6 +368,7 @@ export class Root extends ChangeNotifier {
     this.phone.stop();
     directory.stop();
     texts.stop();
+    this.reach.reachability.stop();
     if (!followed) this._platform.tabs?.post('signed-out');
     await push?.stop().catch(() => undefined);
     await background?.stop().catch(() => undefined);
@@ -401,6 +418,7 @@ export class Root extends ChangeNotifier {
     }
     void this._refresh();
     if (this._active) void this.services.texts.refresh().catch(() => undefined);
+    if (this._active) void this.reach.reachability.refresh();
   }
 
   /** The app is torn down: the push and background services and the stored session stay. */
@@ -414,5 +432,6 @@ export class Root extends ChangeNotifier {
     this.sounds.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
+    this.reach.reachability.stop();
   }
 }

@@ -81,6 +81,17 @@ function admit(s: PhoneState, event: SipCallEvent): Call | undefined {
     return undefined;
   }
   const call = new Call(sipCall);
+  const note = !replaced && call.incoming ? s.hooks.refuseIncoming?.() : undefined;
+  if (note !== undefined) {
+    try {
+      sipCall.terminate(486);
+    } catch {
+      // Already gone on the wire; it is still a call that came.
+    }
+    call.ended = true;
+    record(s, call, note);
+    return undefined;
+  }
   if (replaced) {
     // A colleague completed a transfer to us: the new call takes the old one's place.
     s.calls = s.calls.map((c) => (c === replaced ? call : c));

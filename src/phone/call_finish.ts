@@ -13,7 +13,7 @@ export function finish(s: PhoneState, call: Call): void {
   }
 }
 
-export function record(s: PhoneState, call: Call): void {
+export function record(s: PhoneState, call: Call, note?: string): void {
   const { onRecord, lookupName } = s.hooks;
   if (!onRecord) return;
   const number = call.remoteNumber;
@@ -27,6 +27,7 @@ export function record(s: PhoneState, call: Call): void {
       kind: call.incoming ? (call.connected ? 'incoming' : 'missed') : 'outgoing',
       at: call.startedAt,
       seconds,
+      note,
     }),
   );
 }

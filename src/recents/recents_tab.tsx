@@ -50,7 +50,9 @@ export function recordTexts(record: CallRecord): { title: string; subtitle: stri
   const name = nameOf(record);
   const title = name ?? formatPhone(record.number);
   const first = name !== undefined ? formatPhone(record.number) : kindLabel[record.kind];
-  const subtitle = [first, duration(record.seconds)].filter((part) => part !== '').join(' · ');
+  const subtitle = [first, record.note ?? '', duration(record.seconds)]
+    .filter((part) => part !== '')
+    .join(' · ');
   return { title, subtitle };
 }
 
