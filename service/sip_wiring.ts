@@ -9,6 +9,7 @@ import type { PushChannel } from './push/push_channel';
 import type { RingListener, SipDirectory } from './sip/proxy';
 import type { CallRouting } from './sip/forwarding';
 import { SipServer } from './sip/sip_server';
+import { MessageSummaryNotifier } from './sip/message_summary';
 import type { Store } from './store/store';
 
 type Users = Pick<Store, 'userByExtension' | 'userByNumber'>;
@@ -73,6 +74,14 @@ export function sipServerFor(
     },
     sipDirectory(parts.store),
     ringListener(parts.store, parts.push, parts.now),
-    parts.routing,
+    {
+      routing: parts.routing,
+      summary: new MessageSummaryNotifier({
+        domain: config.sipDomain,
+        transport: parts.secure ? 'WSS' : 'WS',
+        voicemailNumber: config.voicemailNumber,
+        now: parts.now,
+      }),
+    },
   );
 }

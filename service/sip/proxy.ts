@@ -46,6 +46,7 @@ import type { ProxyOptions, RingingCall, RingListener, SipDirectory, SipLimits }
 import { sipLimits } from './proxy_options';
 import type { CallRouting } from './forwarding';
 import { Forwarding } from './forwarding';
+import type { MessageSummaryNotifier } from './message_summary';
 import { contactKeyOf, Registrar } from './registrar';
 
 export type { ProxyOptions, RingingCall, RingListener, SipDirectory, SipLimits } from './proxy_options';
@@ -72,13 +73,15 @@ export class SipProxy {
   private readonly _lingering = new Set<NodeJS.Timeout>();
   private readonly _ours: Set<string>;
   private readonly _forwarding: Forwarding | undefined;
+  /** The message-waiting notifier, when the service offers one. */
+  readonly summary: MessageSummaryNotifier | undefined;
 
   constructor(
     private readonly _options: ProxyOptions,
     private readonly _directory: SipDirectory,
     private readonly _rings: RingListener,
     now: () => number = () => Date.now(),
-    routing?: CallRouting,
+    extras: { routing?: CallRouting | undefined; summary?: MessageSummaryNotifier | undefined } = {},
   ) {
     this.limits = sipLimits(_options);
     this.registrar = new Registrar(now, this.limits.contactsPerUser);
@@ -91,7 +94,9 @@ export class SipProxy {
       now,
     );
     this._ours = new Set([_options.domain, ..._options.aliases].map((h) => h.toLowerCase()));
+    const { routing, summary } = extras;
     this._forwarding = routing && new Forwarding(routing, this._forwardingHost(), _options.domain);
+    this.summary = summary;
   }
 
   /** One WebSocket message from a client. */
@@ -196,7 +201,11 @@ export class SipProxy {
     if (hops === 0) return this._reply(connection, request, 483, 'Too Many Hops');
     dropOwnRoutes(request, (host) => this._isOurs(host));
 
-    if (tagOf(request.headers.to)) return this._inDialog(connection, request);
+    if (tagOf(request.headers.to)) {
+      if (connection.user && this.summary?.wants(request))
+        return this.summary.subscribe(connection, request, connection.user);
+      return this._inDialog(connection, request);
+    }
     if (request.method === 'REGISTER') return this._register(connection, request);
 
     const target = parseSipUri(request.uri)!;
@@ -229,6 +238,7 @@ export class SipProxy {
     }
     if (!this._isOurs(host))
       return this._reply(connection, request, 403, 'Forbidden: not a local destination');
+    if (this.summary?.wants(request)) return this.summary.subscribe(connection, request, auth.user);
     const dialled = userOf(target);
     if (!dialled) return this._reply(connection, request, 484, 'Address Incomplete');
     const callee = this._directory.calleeOf(dialled);

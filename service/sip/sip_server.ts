@@ -4,7 +4,6 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { WireConnection } from './connection';
 import type { ProxyOptions, RingListener, SipDirectory, SipLimits } from './proxy';
 import { SipProxy } from './proxy';
-import type { CallRouting } from './forwarding';
 import { ConnectionCap, keepAlive, rejectUpgrade, toBuffer } from '../ws_util';
 
 /** SIP over WebSocket (RFC 7118): the transport in front of the proxy and registrar. */
@@ -21,9 +20,9 @@ export class SipServer {
     options: ProxyOptions & { maxMessageBytes: number },
     directory: SipDirectory,
     rings: RingListener,
-    routing?: CallRouting,
+    extras: ConstructorParameters<typeof SipProxy>[4] = {},
   ) {
-    this.proxy = new SipProxy(options, directory, rings, undefined, routing);
+    this.proxy = new SipProxy(options, directory, rings, undefined, extras);
     this._log = options.log;
     this._limits = this.proxy.limits;
     this._cap = new ConnectionCap(this._limits.connections, this._limits.connectionsPerAddress);

@@ -1,5 +1,6 @@
 import { stopTracks } from './media';
 import type {
+  OwnSubscriptionHandlers,
   IncomingRefer,
   IncomingReplaces,
   MediaStats,
@@ -372,6 +373,16 @@ export class FakeSipStack implements SipStack {
 
   setListener(listener: SipListener): void {
     this.listener = listener;
+  }
+
+  /** The subscriptions of the user's own address asked for, oldest first; a test plays the service. */
+  readonly ownSubscriptions: { event: string; handlers: OwnSubscriptionHandlers; stopped: boolean }[] = [];
+
+  subscribeOwn(event: string, _accept: string, handlers: OwnSubscriptionHandlers): { stop(): void } | undefined {
+    if (!this.settings) return undefined;
+    const subscription = { event, handlers, stopped: false };
+    this.ownSubscriptions.push(subscription);
+    return { stop: () => void (subscription.stopped = true) };
   }
 
   start(settings: SipSettings): Promise<void> {

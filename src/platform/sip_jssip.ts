@@ -3,6 +3,7 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
 import type { Media } from './media';
 import type {
+  OwnSubscriptionHandlers,
   MediaStats,
   Originator,
   ReferHandlers,
@@ -18,6 +19,7 @@ import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
 import { capIceGathering, forwardedEvents } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
+import { subscribeOwn } from './sip_jssip_subscribe';
 
 type Session = RTCSession;
 type RTCSessionEvent = IncomingRTCSessionEvent | OutgoingRTCSessionEvent;
@@ -414,6 +416,12 @@ export class JsSipStack implements SipStack {
 
   get isRegistered(): boolean {
     return this._ua?.isRegistered() ?? false;
+  }
+
+  subscribeOwn(event: string, accept: string, handlers: OwnSubscriptionHandlers): { stop(): void } | undefined {
+    const ua = this._ua;
+    const uri = this._settings?.uri;
+    return ua && uri ? subscribeOwn(ua, uri, event, accept, handlers) : undefined;
   }
 
   async start(settings: SipSettings): Promise<void> {
