@@ -6,7 +6,7 @@ import { header, SipClient, tag } from '../testing/sip_client';
 import type { Message } from './sip_types';
 
 let service: TestService;
-let live: SipClient[] = [];
+const live: SipClient[] = [];
 
 beforeAll(async () => {
   service = await startTestService({ voicemailNumber: '*97' });
