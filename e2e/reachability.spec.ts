@@ -103,3 +103,74 @@ test('do not disturb: set on one page, seen by the other on its return, and a ca
   await p.expectIncomingFrom(maya);
   await m.endAllCalls();
 });
+
+test.describe('voicemail', () => {
+  test.use({ serviceSettings: { voicemailNumber: '*97' } });
+
+  test('a NOTIFY of two waiting messages shows the mark with 2; the Voicemail button and a long press on 1 call it', async ({
+    signIn,
+    service,
+  }) => {
+    const m = await signIn(maya);
+    const pad = m.page.getByRole('tabpanel', { name: 'Keypad' });
+    // The first NOTIFY names the voicemail's number, with nothing waiting.
+    await expect(pad.getByRole('button', { name: 'Voicemail' })).toBeVisible();
+    await expect(m.page.getByRole('img', { name: /voicemail/ })).toHaveCount(0);
+
+    service.running.sip!.proxy.summary!.setWaiting(maya.extension, { new: 2, old: 3 });
+    await expect(pad.getByRole('img', { name: '2 new voicemails' })).toBeVisible();
+    await look(m.page, 'reach-keypad-voicemail');
+    await m.go('Recents');
+    await expect(
+      m.page.getByRole('tabpanel', { name: 'Recents' }).getByRole('img', { name: '2 new voicemails' }),
+    ).toBeVisible();
+    await look(m.page, 'reach-recents-voicemail');
+
+    await m.go('Keypad');
+    const one = pad.getByRole('button', { name: '1', exact: true });
+    await one.hover();
+    await m.page.mouse.down();
+    await expect(m.callScreen()).toBeVisible();
+    await m.page.mouse.up();
+    await expect(m.callScreen().getByText('*97')).toBeVisible();
+    // There is no voicemail system behind the local service: the call is refused.
+    await m.expectNoCall();
+    await expect(pad.getByText('*97', { exact: true })).toHaveCount(0);
+
+    await pad.getByRole('button', { name: 'Voicemail' }).click();
+    await expect(m.callScreen().getByText('*97')).toBeVisible();
+    await m.expectNoCall();
+
+    service.running.sip!.proxy.summary!.setWaiting(maya.extension, { new: 0, old: 5 });
+    await expect(m.page.getByRole('img', { name: /voicemail/ })).toHaveCount(0);
+  });
+});
+
+test.describe('against a phone system without the settings', () => {
+  test.use({ sipServer: 'kamailio' });
+
+  test('do not disturb holds on this phone: a call is refused busy unrung and in its history; no forwarding, no voicemail', async ({
+    signIn,
+  }) => {
+    const m = await signIn(maya);
+    const l = await signIn(leo);
+    await m.go('Me');
+    const section = callsToYou(m);
+    await expect(section).toContainText(
+      'On this phone only: your phone system does not offer it, so your other phones still ring.',
+    );
+    await expect(section.getByText('Call forwarding')).toHaveCount(0);
+    await expect(m.page.getByText('Change these in the web portal under My phone.')).toBeVisible();
+    await section.getByRole('switch', { name: /Do not disturb/ }).click();
+    await m.expectLine('Do not disturb');
+    await look(m.page, 'reach-me-dnd-this-phone');
+
+    await l.dial('201');
+    await expect(l.page.getByRole('tabpanel', { name: 'Keypad' }).getByText('Busy')).toBeVisible();
+    await m.expectNoCall();
+    await m.go('Recents');
+    await expect(m.recentsRow(leo.name)).toContainText('Do not disturb');
+    await expect(m.page.getByRole('img', { name: /voicemail/ })).toHaveCount(0);
+    await expect(m.page.getByRole('button', { name: 'Voicemail' })).toHaveCount(0);
+  });
+});

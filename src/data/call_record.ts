@@ -12,7 +12,7 @@ export interface CallRecordJson {
   at: string;
   seconds: number;
   /** Why the call went as it did, when the phone knows ("Do not disturb"); absent otherwise. */
-  note?: string;
+  note?: string | undefined;
 }
 
 export class UnreadableRecordError extends Error {
@@ -63,7 +63,8 @@ export class CallRecord {
       kind: this.kind,
       at: formatLocalTime({ at: this.at, microsecond: this.atMicrosecond }),
       seconds: this.seconds,
-      ...(this.note !== undefined ? { note: this.note } : {}),
+      // Left out of the stored text when there is none (JSON drops an undefined member).
+      note: this.note,
     };
   }
 

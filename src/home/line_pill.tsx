@@ -41,10 +41,13 @@ export function reachLabel(
   line: LineState,
   reach: { dnd: boolean; forwardingTo: string | undefined } | undefined,
 ): LineLabel | undefined {
-  if (line !== 'registered' || !reach) return undefined;
-  if (reach.dnd) return { color: meaningColors.amber, text: 'Do not disturb' };
-  if (reach.forwardingTo) return { color: meaningColors.amber, text: `Forwarding to ${reach.forwardingTo}` };
-  return undefined;
+  const text =
+    line !== 'registered' || !reach
+      ? undefined
+      : reach.dnd
+        ? 'Do not disturb'
+        : reach.forwardingTo && `Forwarding to ${reach.forwardingTo}`;
+  return text ? { color: meaningColors.amber, text } : undefined;
 }
 
 /** A rounded pill with a dot in the line colour and the line text; it takes no taps. */

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { informationCircleOutline, logOutOutline, optionsOutline, serverOutline } from 'ionicons/icons';
-import { useContext, useState } from 'react';
+import { lazy, Suspense, useContext, useState } from 'react';
 import { Avatar } from '../display/avatar';
 import type { Snackbar } from '../display/snackbar';
 import { useShown } from '../display/use_shown';
@@ -10,7 +10,9 @@ import type { AppUpdates } from '../updates/app_updates';
 import { ConfirmDialog } from './confirm_dialog';
 import { LinePill } from './line_pill';
 import { ReachContext, useReachability } from './reach_context';
-import { ReachSection } from './reach_section';
+
+// Its controls are needed only once the Me tab is opened: kept out of the first screen's load.
+const ReachSection = lazy(() => import('./reach_section'));
 
 export interface MeTabProps {
   session: Session;
@@ -85,11 +87,9 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
           <LinePill phone={phone} />
         </div>
         {reach && (
-          <ReachSection
-            reach={reach.reachability}
-            ownExtension={extension}
-            colleagues={reach.colleagues}
-          />
+          <Suspense>
+            <ReachSection reach={reach.reachability} ownExtension={extension} colleagues={reach.colleagues} />
+          </Suspense>
         )}
         <IonList lines="none" style={{ background: 'transparent' }}>
           <IonItem>

@@ -10,7 +10,7 @@ import { Reachability } from '../data/reachability';
 import { meaningColors } from '../display/theme';
 import { show, unmountAll } from '../test_support/home_fixture';
 import { reachLabel } from './line_pill';
-import { dndTexts, ReachSection } from './reach_section';
+import ReachSection, { dndTexts } from './reach_section';
 
 setupIonicReact({ mode: 'md' });
 afterEach(unmountAll);

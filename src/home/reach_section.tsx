@@ -1,16 +1,6 @@
-import {
-  IonActionSheet,
-  IonButton,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRadio,
-  IonRadioGroup,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+// Plain controls for the switch and the choices: Ionic's own would join the first screen's load.
+import { IonActionSheet, IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { useState } from 'react';
 import { cleanTarget, secondsProblem, targetProblem } from '../data/call_settings';
 import type { Forward, ForwardMode } from '../data/call_settings';
 import type { Reachability } from '../data/reachability';
@@ -49,10 +39,9 @@ export interface ReachSectionProps {
 }
 
 /** Do not disturb and call forwarding, on the Me tab. */
-export function ReachSection({ reach, ownExtension, colleagues }: ReachSectionProps) {
+export default function ReachSection({ reach, ownExtension, colleagues }: ReachSectionProps) {
   useNotifier(reach);
   const shown = useShown();
-  const toggle = useRef<HTMLIonToggleElement | null>(null);
   const [dndError, setDndError] = useState<string>();
   const [forwardError, setForwardError] = useState<string>();
   // The user's changes to forwarding; until there are any, the form shows what the service says.
@@ -62,10 +51,6 @@ export function ReachSection({ reach, ownExtension, colleagues }: ReachSectionPr
   const draft = edits ?? draftOf(forward);
   const edited = edits !== undefined;
 
-  // The switch shows what holds, also after a tap the service refused.
-  useEffect(() => {
-    if (toggle.current) toggle.current.checked = reach.dnd;
-  });
   const change = (next: Partial<Draft>) => {
     setEdits({ ...draft, ...next });
     setForwardError(undefined);
@@ -103,45 +88,54 @@ export function ReachSection({ reach, ownExtension, colleagues }: ReachSectionPr
       <h2 className="reach-title" id="reach-title">
         Calls to you
       </h2>
-      <IonList lines="none" className="reach-list">
-        <IonItem className="reach-dnd">
-          <IonToggle
-            ref={toggle}
-            checked={reach.dnd}
+      <div className="reach-list">
+        <div className="reach-dnd">
+          <div className="reach-dnd-texts">
+            <div className="reach-dnd-title" id="reach-dnd-title">
+              Do not disturb
+            </div>
+            <div className="reach-note" id="reach-dnd-note">
+              {reach.dndHereOnly ? dndTexts.hereOnly : dndTexts.everywhere}
+            </div>
+          </div>
+          <button
+            type="button"
+            role="switch"
+            className="reach-switch"
+            aria-checked={reach.dnd}
+            aria-labelledby="reach-dnd-title"
+            aria-describedby="reach-dnd-note"
             disabled={reach.writing}
-            justify="space-between"
-            onIonChange={(event) => void setDnd(event.detail.checked)}
+            onClick={() => void setDnd(!reach.dnd)}
           >
-            <IonLabel>
-              <h3>Do not disturb</h3>
-              <p className="reach-note">{reach.dndHereOnly ? dndTexts.hereOnly : dndTexts.everywhere}</p>
-            </IonLabel>
-          </IonToggle>
-        </IonItem>
+            <span className="reach-switch-thumb" aria-hidden="true" />
+          </button>
+        </div>
         {dndError && (
           <p className="reach-error" role="alert">
             {dndError}
           </p>
         )}
-      </IonList>
+      </div>
       {reach.offered === true && (
         <div className="reach-forward">
           <h3 className="reach-subtitle" id="forward-title">
             Call forwarding
           </h3>
-          <IonRadioGroup
-            value={draft.mode}
-            aria-labelledby="forward-title"
-            onIonChange={(event) => change({ mode: event.detail.value as ForwardMode })}
-          >
+          <div className="reach-modes" role="radiogroup" aria-labelledby="forward-title">
             {(Object.keys(modeLabels) as ForwardMode[]).map((mode) => (
-              <IonItem key={mode} lines="none" className="reach-mode">
-                <IonRadio value={mode} justify="start" labelPlacement="end">
-                  {modeLabels[mode]}
-                </IonRadio>
-              </IonItem>
+              <label key={mode} className="reach-mode">
+                <input
+                  type="radio"
+                  name="forward-mode"
+                  value={mode}
+                  checked={draft.mode === mode}
+                  onChange={() => change({ mode })}
+                />
+                <span>{modeLabels[mode]}</span>
+              </label>
             ))}
-          </IonRadioGroup>
+          </div>
           {draft.mode !== 'off' && (
             <div className="reach-target">
               <IonInput

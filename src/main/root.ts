@@ -20,8 +20,6 @@ import type { Session } from '../data/session';
 import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
 import type { ReachParts } from '../home/reach_context';
-import { dndNote } from '../data/reachability';
-import { reachParts } from './reach_wiring';
 
 export const renewalPeriodMs = 3_600_000;
 
@@ -84,9 +82,13 @@ export class Root extends ChangeNotifier {
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
   readonly appVersion: string;
-  /** Do not disturb and forwarding, and what the tabs need to show them. */
-  readonly reach: ReachParts;
+  /**
+   * Do not disturb, forwarding and voicemail, and what the tabs need to show them; loaded at the
+   * first sign-in, since the first screen does not need them.
+   */
+  reach: ReachParts | undefined;
   private readonly _platform: Platform;
+  private readonly _base: string | undefined;
   private readonly _log: DebugLog;
 
   session: Session | undefined;
@@ -110,6 +112,7 @@ export class Root extends ChangeNotifier {
     this.appVersion = options.appVersion;
     this._log = options.debugLog ?? defaultDebugLog;
     const base = options.serviceBase;
+    this._base = base;
     const fetch = platform.fetch;
     this.provider = new SessionProvider(platform.secureStore, { base, fetch, log: this._log });
     this.phone = new Phone({
@@ -121,22 +124,13 @@ export class Root extends ChangeNotifier {
       onRecord: (record) => void this.recents.add(record),
       lookupName: (number) => this._nameFor(number),
       onMerge: (ids) => this.data.mergeCalls(ids),
-      refuseIncoming: () => (this.reach.reachability.refusesHere ? dndNote : undefined),
+      refuseIncoming: () => (this.reach?.reachability.refusesHere ? this.reach.dndNote : undefined),
       platformKind: options.platformKind,
       callStats: platform.callStats,
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
-    this.reach = reachParts({
-      token: () => this.session?.token ?? '',
-      base,
-      fetch,
-      preferences: platform.preferences,
-      addRecord: (record) => void this.recents.add(record),
-      nameFor: (number) => this._nameFor(number),
-      colleagues: () => this.services.directory.companyContacts.filter((c) => c.extension),
-    });
     this.updates = new AppUpdates({
       preferences: platform.preferences,
       packageInfo: platform.packageInfo,
@@ -266,7 +260,10 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
-    void this.reach.reachability.start();
+    // Do not disturb, forwarding and voicemail: loaded once, apart from the first screen.
+    void import('./reach_wiring').then((m) =>
+      m.startReach(this, this._platform, this._base, () => this._stale(generation)),
+    );
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
   }
@@ -368,7 +365,8 @@ export class Root extends ChangeNotifier {
     this.phone.stop();
     directory.stop();
     texts.stop();
-    this.reach.reachability.stop();
+    this.reach?.reachability.stop();
+    this.reach?.voicemail?.stop();
     if (!followed) this._platform.tabs?.post('signed-out');
     await push?.stop().catch(() => undefined);
     await background?.stop().catch(() => undefined);
@@ -418,7 +416,7 @@ export class Root extends ChangeNotifier {
     }
     void this._refresh();
     if (this._active) void this.services.texts.refresh().catch(() => undefined);
-    if (this._active) void this.reach.reachability.refresh();
+    if (this._active) void this.reach?.reachability.refresh();
   }
 
   /** The app is torn down: the push and background services and the stored session stay. */
@@ -432,6 +430,7 @@ export class Root extends ChangeNotifier {
     this.sounds.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
-    this.reach.reachability.stop();
+    this.reach?.reachability.stop();
+    this.reach?.voicemail?.stop();
   }
 }

@@ -72,26 +72,18 @@ export function handleCallEvent(s: PhoneState, event: SipCallEvent): void {
 function admit(s: PhoneState, event: SipCallEvent): Call | undefined {
   const sipCall = event.call;
   const replaced = sipCall.replaces && s.find(sipCall.replaces.id);
-  if (!replaced && s.calls.length >= 2) {
+  // A third call, or one this phone turns away by itself (then it goes to the history with the note).
+  const note = replaced || sipCall.direction !== 'incoming' ? undefined : s.hooks.refuseIncoming?.();
+  if ((!replaced && s.calls.length >= 2) || note !== undefined) {
     try {
       sipCall.terminate(486);
     } catch {
       // Already gone: nothing was shown for it.
     }
+    if (note !== undefined) record(s, new Call(sipCall), note);
     return undefined;
   }
   const call = new Call(sipCall);
-  const note = !replaced && call.incoming ? s.hooks.refuseIncoming?.() : undefined;
-  if (note !== undefined) {
-    try {
-      sipCall.terminate(486);
-    } catch {
-      // Already gone on the wire; it is still a call that came.
-    }
-    call.ended = true;
-    record(s, call, note);
-    return undefined;
-  }
   if (replaced) {
     // A colleague completed a transfer to us: the new call takes the old one's place.
     s.calls = s.calls.map((c) => (c === replaced ? call : c));

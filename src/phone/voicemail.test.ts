@@ -46,13 +46,13 @@ describe('Voicemail', () => {
     expect(stack.ownSubscriptions).toHaveLength(2);
   });
 
-  it('a subscription that ends otherwise is made again while the line is registered; stop ends it', async () => {
+  it('stop ends the subscription; a start after one that ended subscribes again', async () => {
     const { stack, voicemail } = await rigged();
     stack.ownSubscriptions[0]!.handlers.onEnded(false);
     voicemail.stop();
     voicemail.start();
     expect(stack.ownSubscriptions).toHaveLength(2);
     voicemail.stop();
-    expect(stack.ownSubscriptions[1]!.stopped).toBe(true);
+    await expect.poll(() => stack.ownSubscriptions[1]!.stopped).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ export const messageSummaryEvent = 'message-summary';
 export const messageSummaryType = 'application/simple-message-summary';
 
 export class Voicemail extends ChangeNotifier {
-  private _subscription: { stop(): void } | undefined;
+  private _subscription: Promise<{ stop(): void }> | undefined;
   private _refused = false;
   private _summary: MessageSummary | undefined;
   private _off: (() => void) | undefined;
@@ -49,7 +49,10 @@ export class Voicemail extends ChangeNotifier {
   stop(): void {
     this._off?.();
     this._off = undefined;
-    this._subscription?.stop();
+    void this._subscription?.then(
+      (s) => s.stop(),
+      () => undefined,
+    );
     this._subscription = undefined;
     const had = this._summary !== undefined;
     this._summary = undefined;
@@ -78,5 +81,9 @@ export class Voicemail extends ChangeNotifier {
       },
     });
     this._subscription = subscription;
+    // A subscription that could not be sent is one that ended: the next registration tries again.
+    subscription?.catch(() => {
+      if (this._subscription === subscription) this._subscription = undefined;
+    });
   }
 }

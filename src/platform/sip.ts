@@ -194,9 +194,14 @@ export interface OwnSubscriptionHandlers {
 export interface SipStack {
   /**
    * Subscribes to an event package for the user's own address (message-summary, as desk phones
-   * do), refreshed by the stack until `stop`. Undefined while the agent is not started.
+   * do), refreshed by the stack until `stop`; the promise gives the subscription once it is sent.
+   * Undefined while the agent is not started.
    */
-  subscribeOwn?(event: string, accept: string, handlers: OwnSubscriptionHandlers): { stop(): void } | undefined;
+  subscribeOwn?(
+    event: string,
+    accept: string,
+    handlers: OwnSubscriptionHandlers,
+  ): Promise<{ stop(): void }> | undefined;
   /** The `Phone` is the only listener. */
   setListener(listener: SipListener): void;
   /** (Re)starts the agent with these settings: connects and registers. */

@@ -378,11 +378,15 @@ export class FakeSipStack implements SipStack {
   /** The subscriptions of the user's own address asked for, oldest first; a test plays the service. */
   readonly ownSubscriptions: { event: string; handlers: OwnSubscriptionHandlers; stopped: boolean }[] = [];
 
-  subscribeOwn(event: string, _accept: string, handlers: OwnSubscriptionHandlers): { stop(): void } | undefined {
+  subscribeOwn(
+    event: string,
+    _accept: string,
+    handlers: OwnSubscriptionHandlers,
+  ): Promise<{ stop(): void }> | undefined {
     if (!this.settings) return undefined;
     const subscription = { event, handlers, stopped: false };
     this.ownSubscriptions.push(subscription);
-    return { stop: () => void (subscription.stopped = true) };
+    return Promise.resolve({ stop: () => void (subscription.stopped = true) });
   }
 
   start(settings: SipSettings): Promise<void> {

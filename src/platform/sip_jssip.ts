@@ -19,7 +19,6 @@ import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
 import { capIceGathering, forwardedEvents } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
-import { subscribeOwn } from './sip_jssip_subscribe';
 
 type Session = RTCSession;
 type RTCSessionEvent = IncomingRTCSessionEvent | OutgoingRTCSessionEvent;
@@ -418,10 +417,13 @@ export class JsSipStack implements SipStack {
     return this._ua?.isRegistered() ?? false;
   }
 
-  subscribeOwn(event: string, accept: string, handlers: OwnSubscriptionHandlers): { stop(): void } | undefined {
+  subscribeOwn(event: string, accept: string, handlers: OwnSubscriptionHandlers) {
     const ua = this._ua;
     const uri = this._settings?.uri;
-    return ua && uri ? subscribeOwn(ua, uri, event, accept, handlers) : undefined;
+    // Fetched once the line is up: it is no part of the first screen's load.
+    return ua && uri
+      ? import('./sip_jssip_subscribe').then((m) => m.subscribeOwn(ua, uri, event, accept, handlers))
+      : undefined;
   }
 
   async start(settings: SipSettings): Promise<void> {

@@ -1,3 +1,4 @@
+import VoicemailMark from '../home/voicemail_mark';
 import {
   IonButton,
   IonContent,
@@ -101,6 +102,7 @@ export function RecentsTab({ shell, recents }: RecentsTabProps) {
     <div className="recents-tab">
       <div className="recents-header">
         <h1 className="recents-title">Recents</h1>
+        <VoicemailMark />
         <IonSegment
           className="recents-segment"
           value={missedOnly ? 'missed' : 'all'}
