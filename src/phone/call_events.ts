@@ -47,6 +47,7 @@ export function handleCallEvent(s: PhoneState, event: SipCallEvent): void {
     case 'ended':
       // A call this user ended (their own cancel included) is no failure.
       call.endedBy = originator;
+      if (event.answeredElsewhere && call.incoming && !call.connected) call.answeredElsewhere = true;
       if (originator === 'system' && call.connected) {
         // The stack gave a connected call up (a refresh or re-INVITE that found no one, a lost
         // transport): the user hears of it as a dropped call, not as the stack's phrase.

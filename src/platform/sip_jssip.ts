@@ -16,7 +16,7 @@ import type {
 import type { SessionEvent, SessionOn } from './sip_jssip_events';
 import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
-import { capIceGathering, forwardedEvents } from './sip_jssip_events';
+import { cancelledAsAnswered, capIceGathering, forwardedEvents } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
 
 type Session = RTCSession;
@@ -556,13 +556,19 @@ export class JsSipStack implements SipStack {
       on(event, (e?: SessionEvent) => this._emit(call, state, originatorOf(e?.originator), earlyMedia?.(e)));
     }
     for (const state of ['failed', 'ended'] as const) {
-      on(state, (e: { originator?: unknown; cause?: string }) => {
+      on(state, (e: { originator?: unknown; cause?: string; message?: unknown }) => {
         stopIceCap();
         let originator = originatorOf(e.originator);
         // The session ends calls of its own accord too (a failed refresh or re-INVITE, a lost
         // transport) and reports them as local: only the engine's own hang-up is.
         if (originator === 'local' && !call.endedByUs) originator = 'system';
-        this._end(call, state, originator, e.cause);
+        this._end(
+          call,
+          state,
+          originator,
+          e.cause,
+          originator === 'remote' && cancelledAsAnswered(e.message),
+        );
       });
     }
     on('reinvite', (e: { request?: { body?: string } }) => call.answeringReoffer(e.request?.body));
@@ -571,10 +577,23 @@ export class JsSipStack implements SipStack {
   }
 
   /** A call that failed or ended: its remote audio stops, and the listener hears of it once. */
-  private _end(call: JsSipCall, state: 'failed' | 'ended', originator: Originator, cause?: string): void {
+  private _end(
+    call: JsSipCall,
+    state: 'failed' | 'ended',
+    originator: Originator,
+    cause?: string,
+    answeredElsewhere = false,
+  ): void {
     const pc = call.session.connection as RTCPeerConnection | undefined;
     for (const stop of (pc && this._players.get(pc)?.splice(0)) || []) stop();
     const live = this._live.delete(call);
-    if (live) this._listener?.onCall({ call, state, originator, cause });
+    if (live)
+      this._listener?.onCall({
+        call,
+        state,
+        originator,
+        cause,
+        ...(answeredElsewhere ? { answeredElsewhere } : {}),
+      });
   }
 }
