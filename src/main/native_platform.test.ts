@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorHaptics } from '../platform/haptics_capacitor';
+import { WebPagePolicy } from '../platform/page_policy_web';
 import { FakeMedia } from '../platform/media_fake';
 import { NativeAddressBook } from '../platform/native/address_book_native';
 import { NativeForegroundService } from '../platform/native/foreground_service_native';
@@ -23,7 +24,15 @@ import { JsSipStack } from '../platform/sip_jssip';
 import type { NativePlugins } from './native_platform';
 import { buildNativePlatform } from './native_platform';
 
-const webParts = () => ({ media: new FakeMedia(), window: new EventTarget(), connection: undefined });
+const webParts = () => ({
+  media: new FakeMedia(),
+  window: new EventTarget(),
+  connection: undefined,
+  document: Object.assign(new EventTarget(), {
+    URL: 'https://localhost/',
+    querySelectorAll: () => [],
+  }) as never,
+});
 const unused = () => Promise.reject(new Error('not used in this test'));
 const listener = () => Promise.resolve({ remove: () => Promise.resolve() });
 
@@ -78,6 +87,8 @@ const nativeImplementation: Record<
   media: NativeMedia,
   lifecycle: NativeLifecycle,
   pageLeave: NativePageLeave,
+  // The WebView's page carries the policy the build wrote into it, as a browser's does.
+  pagePolicy: WebPagePolicy,
   network: WebNetworkWatch,
   tabs: NativeTabChannel,
   permissions: NativePermissions,

@@ -36,6 +36,8 @@ import { NativeSecureStore } from '../platform/native/secure_store_native';
 import { NativeStoreUpdate } from '../platform/native/store_update_native';
 import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
+import type { PolicyDocument } from '../platform/page_policy_web';
+import { WebPagePolicy } from '../platform/page_policy_web';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
@@ -64,6 +66,8 @@ export interface NativeWebParts {
   readonly window: Pick<Window, 'addEventListener'>;
   /** The WebView's `navigator.connection`, where it has one. */
   readonly connection: EventTarget | undefined;
+  /** The app's page: the security policy the build wrote into it, and its reports. */
+  readonly document: PolicyDocument;
 }
 
 /**
@@ -94,6 +98,7 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
     fetch: nativeFetch(plugins.http),
     lifecycle,
     pageLeave: new NativePageLeave(web.window),
+    pagePolicy: new WebPagePolicy(web.document),
     network: new WebNetworkWatch(web.window, web.connection),
     tabs: new NativeTabChannel(),
     permissions: new NativePermissions(plugins.callAudio, plugins.push),
@@ -122,5 +127,6 @@ export function createNativePlatform(): NativePlatform {
     media: new WebMedia(navigator.mediaDevices, document, () => new AudioContext()),
     window,
     connection: networkInformation(navigator),
+    document,
   });
 }

@@ -10,6 +10,7 @@ import { WebMedia } from '../platform/media_web';
 import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
 import { WebPackageInfo } from '../platform/package_info_web';
 import { WebPageLeave } from '../platform/page_leave_web';
+import { WebPagePolicy } from '../platform/page_policy_web';
 import { WebPermissions } from '../platform/permissions_web';
 import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
@@ -48,6 +49,7 @@ export function createWebPlatform(): Platform {
     fetch: window.fetch.bind(window),
     lifecycle,
     pageLeave: new WebPageLeave(window),
+    pagePolicy: new WebPagePolicy(document),
     notices: new WebNotices(window),
     network: new WebNetworkWatch(window, networkInformation(navigator)),
     tabs: webTabChannel(),
