@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../../vite.config';
-import { connectSources, policiesAllow, sameConnection } from './page_policy';
+import { sameConnection } from './page_policy';
+import { connectSources, policiesAllow } from './page_policy_match';
 
 const hosted = 'https://phone.example.com/';
 const tests = 'http://127.0.0.1:4173/';

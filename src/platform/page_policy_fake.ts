@@ -1,5 +1,5 @@
 import type { PagePolicy } from './page_policy';
-import { policiesAllow } from './page_policy';
+import { policiesAllow } from './page_policy_match';
 
 /** A page with the given policies (none: everything allowed); `refuse` plays the browser's report. */
 export class FakePagePolicy implements PagePolicy {

@@ -16,7 +16,7 @@ import type {
 import type { SessionEvent, SessionOn } from './sip_jssip_events';
 import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
-import { cancelledAsAnswered, capIceGathering, forwardedEvents } from './sip_jssip_events';
+import { capIceGathering, forwardedEvents } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
 
 type Session = RTCSession;
@@ -377,6 +377,8 @@ export class JsSipStack implements SipStack {
   /** Counts starts and stops, so a start that waited for the library knows it was overtaken. */
   private _generation = 0;
   private _library: Promise<JsSipModule> | undefined;
+  /** Loaded with the library: whether a CANCEL says another device of the user answered. */
+  private _cancelledAsAnswered: ((message: unknown) => boolean) | undefined;
 
   /** Without `makeSocket`, JsSIP's own WebSocket transport. */
   constructor(
@@ -465,10 +467,16 @@ export class JsSipStack implements SipStack {
    * and nothing needs it before the line starts. A failed fetch is tried again on the next start.
    */
   private _loadJsSip(): Promise<JsSipModule> {
-    this._library ??= this._importLibrary().catch((error: unknown) => {
-      this._library = undefined;
-      throw error;
-    });
+    // The reading of a CANCEL's Reason comes with it: only its sessions need it.
+    this._library ??= Promise.all([this._importLibrary(), import('./sip_jssip_reason')])
+      .then(([lib, reason]) => {
+        this._cancelledAsAnswered = reason.cancelledAsAnswered;
+        return lib;
+      })
+      .catch((error: unknown) => {
+        this._library = undefined;
+        throw error;
+      });
     return this._library;
   }
 
@@ -562,13 +570,8 @@ export class JsSipStack implements SipStack {
         // The session ends calls of its own accord too (a failed refresh or re-INVITE, a lost
         // transport) and reports them as local: only the engine's own hang-up is.
         if (originator === 'local' && !call.endedByUs) originator = 'system';
-        this._end(
-          call,
-          state,
-          originator,
-          e.cause,
-          originator === 'remote' && cancelledAsAnswered(e.message),
-        );
+        const elsewhere = originator === 'remote' && (this._cancelledAsAnswered?.(e.message) ?? false);
+        this._end(call, state, originator, e.cause, elsewhere);
       });
     }
     on('reinvite', (e: { request?: { body?: string } }) => call.answeringReoffer(e.request?.body));

@@ -1,8 +1,7 @@
 /** The ICE cap and the early-media reading of a session's forwarded events, on a stand-in session. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent, SessionOn } from './sip_jssip_events';
-import { createRequire } from 'node:module';
-import { cancelledAsAnswered, capIceGathering, forwardedEvents } from './sip_jssip_events';
+import { capIceGathering, forwardedEvents } from './sip_jssip_events';
 
 /** A session's `on` that keeps the listeners, and a way to raise an event on them. */
 function standInSession() {
@@ -76,45 +75,5 @@ describe('forwardedEvents', () => {
     ['no event at all', undefined, false],
   ])('reads early media from progress: %s', (_, e, early) => {
     expect(progress.earlyMedia?.(e)).toBe(early);
-  });
-});
-
-describe('cancelledAsAnswered', () => {
-  // JsSIP's own parser of messages off the wire; it ships without types.
-  const { parseMessage } = createRequire(import.meta.url)('jssip/lib/Parser') as {
-    parseMessage: (data: string, ua: unknown) => unknown;
-  };
-  /** A request as JsSIP's own parser reads it off the wire. */
-  const parsed = (method: string, extra: string[]) =>
-    parseMessage(
-      [
-        `${method} sip:201@abc.invalid;transport=ws SIP/2.0`,
-        'Via: SIP/2.0/WS 127.0.0.1:5060;branch=z9hG4bK1',
-        'From: <sip:202@harbor.test>;tag=a1',
-        'To: <sip:201@harbor.test>',
-        'Call-ID: c1',
-        `CSeq: 1 ${method}`,
-        'Max-Forwards: 70',
-        ...extra,
-        'Content-Length: 0',
-        '',
-        '',
-      ].join('\r\n'),
-      {},
-    );
-
-  it.each([
-    ['CANCEL', ['Reason: SIP;cause=200;text="Call completed elsewhere"'], true],
-    ['CANCEL', ['Reason: Q.850;cause=16', 'Reason: SIP;cause=200'], true],
-    ['CANCEL', ['Reason: SIP;cause=487;text="Request Terminated"'], false],
-    ['CANCEL', [], false],
-    // Only a CANCEL says so; a BYE with the same Reason is the end of a call that was answered.
-    ['BYE', ['Reason: SIP;cause=200;text="Call completed elsewhere"'], false],
-  ])('%s with %j: %s', (method, headers, expected) => {
-    expect(cancelledAsAnswered(parsed(method, headers))).toBe(expected);
-  });
-
-  it.each([[undefined], [null], [{ method: 'CANCEL' }], ['CANCEL']])('%j is no such CANCEL', (message) => {
-    expect(cancelledAsAnswered(message)).toBe(false);
   });
 });

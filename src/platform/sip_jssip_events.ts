@@ -1,5 +1,4 @@
 import type { SipCallState } from './sip';
-import { completedElsewhere } from './sip_reason';
 
 /** A session's `on`: JsSIP's listener types are narrower than what it passes, so take events as they come. */
 export type SessionOn = <E>(event: string, fn: (e: E) => void) => void;
@@ -58,17 +57,4 @@ export function capIceGathering(on: SessionOn, capMs: number): () => void {
     for (const t of timers) clearTimeout(t);
     timers.clear();
   };
-}
-
-/**
- * Whether the request that failed a session is a CANCEL whose Reason says another device of the
- * user answered (JsSIP hands the CANCEL of a ringing call to `failed` as its message).
- */
-export function cancelledAsAnswered(message: unknown): boolean {
-  const request = message as { method?: unknown; getHeaders?: unknown } | null | undefined;
-  if (!request || request.method !== 'CANCEL' || typeof request.getHeaders !== 'function') return false;
-  const headers: unknown = (request.getHeaders as (name: string) => unknown).call(request, 'reason');
-  return (
-    Array.isArray(headers) && completedElsewhere(headers.filter((h): h is string => typeof h === 'string'))
-  );
 }

@@ -1,0 +1,27 @@
+import { useNotifier } from '../notifier';
+import type { LineSource } from './line_pill';
+
+/**
+ * Why the line failed, in full, for the place that has room for it: the pill keeps to one line
+ * and cuts a long reason (a build that may not reach the service's SIP address says which
+ * address and which setting). The pill already tells assistive technology, so this is not read
+ * a second time.
+ */
+export function LineDetail({ phone }: { phone: LineSource }) {
+  useNotifier(phone);
+  if (phone.line !== 'failed' || !phone.lineError) return null;
+  return (
+    <p
+      className="line-detail"
+      aria-hidden="true"
+      style={{
+        margin: '8px 4px 0',
+        font: '400 14px/20px var(--ion-font-family)',
+        color: 'var(--md-sys-color-on-surface-variant)',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {phone.lineError}
+    </p>
+  );
+}
