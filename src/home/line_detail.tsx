@@ -1,5 +1,6 @@
 import { useNotifier } from '../notifier';
 import type { LineSource } from './line_pill';
+import './line_detail.css';
 
 /**
  * Why the line failed, in full, for the place that has room for it: the pill keeps to one line
@@ -11,16 +12,7 @@ export function LineDetail({ phone }: { phone: LineSource }) {
   useNotifier(phone);
   if (phone.line !== 'failed' || !phone.lineError) return null;
   return (
-    <p
-      className="line-detail"
-      aria-hidden="true"
-      style={{
-        margin: '8px 4px 0',
-        font: '400 14px/20px var(--ion-font-family)',
-        color: 'var(--md-sys-color-on-surface-variant)',
-        overflowWrap: 'anywhere',
-      }}
-    >
+    <p className="line-detail" aria-hidden="true">
       {phone.lineError}
     </p>
   );

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorHaptics } from '../platform/haptics_capacitor';
-import { WebPagePolicy } from '../platform/page_policy_web';
 import { FakeMedia } from '../platform/media_fake';
 import { NativeAddressBook } from '../platform/native/address_book_native';
 import { NativeForegroundService } from '../platform/native/foreground_service_native';
@@ -88,8 +87,6 @@ const nativeImplementation: Record<
   media: NativeMedia,
   lifecycle: NativeLifecycle,
   pageLeave: NativePageLeave,
-  // The WebView's page carries the policy the build wrote into it, as a browser's does.
-  pagePolicy: WebPagePolicy,
   network: WebNetworkWatch,
   tabs: NativeTabChannel,
   permissions: NativePermissions,

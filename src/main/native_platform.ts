@@ -38,7 +38,6 @@ import { NativeStoreUpdate } from '../platform/native/store_update_native';
 import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
 import type { PolicyDocument } from '../platform/page_policy_web';
-import { WebPagePolicy } from '../platform/page_policy_web';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
@@ -94,13 +93,15 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new NativeSecureStore(plugins.secureStorage),
-    sipStack: new JsSipStack(media),
+    // The app's page carries the policy the build wrote into it, as a browser's page does.
+    sipStack: new JsSipStack(media, undefined, undefined, () =>
+      import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(web.document)),
+    ),
     callStats: new JsSipCallStats(),
     media,
     fetch: nativeFetch(plugins.http),
     lifecycle,
     pageLeave: new NativePageLeave(web.window),
-    pagePolicy: new WebPagePolicy(web.document),
     network: new WebNetworkWatch(web.window, web.connection),
     tabs: new NativeTabChannel(),
     permissions: new NativePermissions(plugins.callAudio, plugins.push),

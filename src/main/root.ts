@@ -118,7 +118,6 @@ export class Root extends ChangeNotifier {
       onMerge: (ids) => this.data.mergeCalls(ids),
       platformKind: options.platformKind,
       callStats: platform.callStats,
-      pagePolicy: platform.pagePolicy,
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);

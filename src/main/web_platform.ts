@@ -10,7 +10,6 @@ import { WebMedia } from '../platform/media_web';
 import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
 import { WebPackageInfo } from '../platform/package_info_web';
 import { WebPageLeave } from '../platform/page_leave_web';
-import { WebPagePolicy } from '../platform/page_policy_web';
 import { WebPermissions } from '../platform/permissions_web';
 import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
@@ -43,13 +42,15 @@ export function createWebPlatform(): Platform {
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),
-    sipStack: new JsSipStack(media),
+    // The page's security policy is read only when the line starts, with JsSIP.
+    sipStack: new JsSipStack(media, undefined, undefined, () =>
+      import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(document)),
+    ),
     callStats: new JsSipCallStats(),
     media,
     fetch: window.fetch.bind(window),
     lifecycle,
     pageLeave: new WebPageLeave(window),
-    pagePolicy: new WebPagePolicy(document),
     notices: new WebNotices(window),
     network: new WebNetworkWatch(window, networkInformation(navigator)),
     tabs: webTabChannel(),

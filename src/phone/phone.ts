@@ -13,7 +13,6 @@ import type {
   TransportEvent,
 } from '../platform/sip';
 import type { CallStats } from '../platform/call_stats';
-import type { PagePolicy } from '../platform/page_policy';
 import { QualityMonitor } from './quality_monitor';
 import type { CallQualityView } from './quality_monitor';
 import * as control from './call_control';
@@ -22,7 +21,6 @@ import type { CallView } from './call_view';
 import { onIncomingRefer, onIncomingReplaces } from './interop';
 import { MediaWatch } from './media_watch';
 import type { PlatformKind } from './microphone_texts';
-import { isLineSocket, policyRefuses, refusedAddressText } from './line_policy';
 import { PhoneState } from './phone_state';
 import type { PhoneHooks } from './phone_state';
 import { _randomHost } from './sip_user';
@@ -47,8 +45,6 @@ export interface PhoneOptions extends PhoneHooks {
   platformKind?: PlatformKind;
   /** The calls' media statistics, for the quality estimate; without it there is none. */
   callStats?: CallStats | undefined;
-  /** The page's security policy, which may refuse the line's WebSocket; without it none does. */
-  pagePolicy?: PagePolicy | undefined;
 }
 
 /**
@@ -70,14 +66,9 @@ export class Phone extends ChangeNotifier {
   private _lineError: string | undefined;
   private _session: Session | undefined;
   private _started = false;
-  private readonly _policy: PagePolicy | undefined;
-  /** The WebSocket address the line was last started with. */
-  private _wsUrl: string | undefined;
 
   constructor(options: PhoneOptions) {
     super();
-    this._policy = options.pagePolicy;
-    this._policy?.onRefusedConnection((blocked) => this._onRefused(blocked));
     this._stack = options.stack;
     this._appVersion = options.appVersion;
     this._stunUrl = options.stunUrl;
@@ -209,25 +200,11 @@ export class Phone extends ChangeNotifier {
       }
     }
     const settings = this.settingsFor(session);
-    // A WebSocket the page may not open would only ever be "connecting": say why at once.
-    const refused = policyRefuses(this._policy, settings.wsUrl);
-    this._wsUrl = settings.wsUrl;
-    this._line = refused ? 'failed' : 'connecting';
-    this._lineError = refused ? refusedAddressText(settings.wsUrl) : undefined;
+    this._line = 'connecting';
+    this._lineError = undefined;
     this._started = true;
     this.notifyListeners();
-    if (!refused) await this._stack.start(settings);
-  }
-
-  /** The page refused a connection: when it is the line's own, the line stops trying and says why. */
-  private _onRefused(blockedUrl: string): void {
-    if (!this._started || !isLineSocket(blockedUrl, this._wsUrl)) return;
-    this._stack.stop().catch(() => {
-      // Nothing got through to stop.
-    });
-    this._line = 'failed';
-    this._lineError = refusedAddressText(this._wsUrl!);
-    this.notifyListeners();
+    await this._stack.start(settings);
   }
 
   /** Takes a renewed session; restarts the line only when its SIP settings changed. */

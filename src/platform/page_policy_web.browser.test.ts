@@ -27,7 +27,6 @@ it.each([
 ])('with %s, %s is allowed: %s, and a refused one is reported', async (policy, url, allowed) => {
   const win = await pageWith(policy);
   const pagePolicy = new WebPagePolicy(win.document);
-  await pagePolicy.loaded;
   expect(pagePolicy.allowsConnection(url)).toBe(allowed);
   if (allowed) return;
   const reported = new Promise<string>((resolve) => pagePolicy.onRefusedConnection(resolve));
@@ -45,25 +44,5 @@ it.each([
 
 it('allows everything on a page without a policy', async () => {
   const pagePolicy = new WebPagePolicy((await pageWith('')).document);
-  await pagePolicy.loaded;
   expect(pagePolicy.allowsConnection('ws://127.0.0.1:9/anything')).toBe(true);
-});
-
-it('refuses nothing until the reading of policies has loaded, and nothing when it cannot load', async () => {
-  const win = await pageWith("connect-src 'none'");
-  let load!: () => void;
-  const waiting = new WebPagePolicy(
-    win.document,
-    () =>
-      new Promise((resolve) => {
-        load = () => void import('./page_policy_match').then((m) => resolve(m.policiesAllow));
-      }),
-  );
-  expect(waiting.allowsConnection('wss://127.0.0.1:9/')).toBe(true);
-  load();
-  await waiting.loaded;
-  expect(waiting.allowsConnection('wss://127.0.0.1:9/')).toBe(false);
-  const failed = new WebPagePolicy(win.document, () => Promise.reject(new Error('chunk failed')));
-  await failed.loaded;
-  expect(failed.allowsConnection('wss://127.0.0.1:9/')).toBe(true);
 });

@@ -9,7 +9,6 @@ import type { Media } from './media';
 import type { NetworkWatch } from './network_watch';
 import type { PackageInfo } from './package_info';
 import type { PageLeave } from './page_leave';
-import type { PagePolicy } from './page_policy';
 import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
 import type { PushClient } from './push_client';
@@ -35,8 +34,6 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** The page going away, and the leave-page confirmation; absent, nothing is done then. */
   pageLeave?: PageLeave;
-  /** The page's security policy for connections; absent, nothing is checked against one. */
-  pagePolicy?: PagePolicy;
   /** Signs of a network back or changed; absent, the line waits out its own back-off. */
   network?: NetworkWatch;
   /** News to and from the app's other tabs; absent, each tab keeps to itself. */

@@ -2,6 +2,8 @@ import type * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
 import type { Media } from './media';
+import type { PagePolicy } from './page_policy';
+import type { SocketGuard } from './sip_jssip_policy';
 import type {
   MediaStats,
   Originator,
@@ -379,12 +381,18 @@ export class JsSipStack implements SipStack {
   private _library: Promise<JsSipModule> | undefined;
   /** Loaded with the library: whether a CANCEL says another device of the user answered. */
   private _cancelledAsAnswered: ((message: unknown) => boolean) | undefined;
+  /** Loaded with the library: the page's security policy about our WebSocket. */
+  private _guard: SocketGuard | undefined;
 
-  /** Without `makeSocket`, JsSIP's own WebSocket transport. */
+  /**
+   * Without `makeSocket`, JsSIP's own WebSocket transport. `loadPagePolicy` gives the page's
+   * security policy, loaded with the library; without it no address is refused beforehand.
+   */
   constructor(
     private readonly _media: Media,
     private readonly _makeSocket?: (url: string) => JsSIP.Socket,
     private readonly _importLibrary: () => Promise<JsSipModule> = () => import('jssip'),
+    private readonly _loadPagePolicy?: () => Promise<PagePolicy>,
   ) {}
 
   /** How long an offer or answer waits for candidates after the first one. */
@@ -433,6 +441,8 @@ export class JsSipStack implements SipStack {
     }
     // A later start or a stop came while the library loaded: that one is in charge.
     if (generation !== this._generation) return;
+    const refused = this._guard?.refusal(settings.wsUrl);
+    if (refused) return this._listener?.onRegistration({ kind: 'failed', cause: refused });
     const socket = this._makeSocket?.(settings.wsUrl) ?? new lib.WebSocketInterface(settings.wsUrl);
     const ua = new lib.UA({
       sockets: [socket],
@@ -467,8 +477,8 @@ export class JsSipStack implements SipStack {
    * and nothing needs it before the line starts. A failed fetch is tried again on the next start.
    */
   private _loadJsSip(): Promise<JsSipModule> {
-    // The reading of a CANCEL's Reason comes with it: only its sessions need it.
-    this._library ??= Promise.all([this._importLibrary(), import('./sip_jssip_reason')])
+    // The reading of a CANCEL's Reason and the page's policy come with it: only the line needs them.
+    this._library ??= Promise.all([this._importLibrary(), import('./sip_jssip_reason'), this._loadGuard()])
       .then(([lib, reason]) => {
         this._cancelledAsAnswered = reason.cancelledAsAnswered;
         return lib;
@@ -478,6 +488,29 @@ export class JsSipStack implements SipStack {
         throw error;
       });
     return this._library;
+  }
+
+  /** The page's policy, when there is one; one that fails to load leaves the page's own refusal. */
+  private async _loadGuard(): Promise<void> {
+    if (!this._loadPagePolicy || this._guard) return;
+    try {
+      const [{ SocketGuard }, policy] = await Promise.all([
+        import('./sip_jssip_policy'),
+        this._loadPagePolicy(),
+      ]);
+      this._guard = new SocketGuard(policy, (blocked) => this._refused(blocked));
+    } catch {
+      // Connecting is tried; a refusal then still fails it, in the browser's own words only.
+    }
+  }
+
+  /** The page refused a connection: when it is our socket, the agent stops trying and says why. */
+  private _refused(blockedUrl: string): void {
+    const wsUrl = this._settings?.wsUrl;
+    const cause = this._ua && wsUrl ? this._guard?.reported(blockedUrl, wsUrl) : undefined;
+    if (!cause) return;
+    this._shutdown();
+    this._listener?.onRegistration({ kind: 'failed', cause });
   }
 
   stop(): Promise<void> {
