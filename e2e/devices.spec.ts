@@ -61,6 +61,21 @@ for (const sipServer of ['embedded', 'kamailio'] as const) {
       await l.expectNoCall();
       await desk.go('Recents');
       await expect(desk.recentsRow(leo.name)).toContainText(/202 · \d+s/);
+
+      // Now the handset answers, in the hand: the desk's ringing screen says where the call went.
+      await handset.go('Keypad');
+      await l.dial(maya.extension);
+      await desk.expectIncomingFrom(leo);
+      await handset.expectIncomingFrom(leo);
+      const said = desk.watchFor('Answered elsewhere');
+      await handset.callScreen().getByRole('button', { name: 'Answer' }).click();
+      await handset.expectTalking(1);
+      await said;
+      await desk.expectNoCall();
+      await expect(desk.recentsRow(leo.name).first()).toContainText('Answered elsewhere');
+      await expect(desk.tab('Recents')).toHaveAccessibleName('Recents');
+      await handset.endAllCalls();
+      await l.expectNoCall();
     });
   });
 }

@@ -193,22 +193,26 @@ describe('call history records', () => {
   });
 
   it.each([
-    [['SIP;cause=200;text="Call completed elsewhere"'], 'answered_elsewhere'],
-    [['Q.850;cause=16', 'SIP;cause=200'], 'answered_elsewhere'],
-    [['SIP;cause=487;text="Request Terminated"'], 'missed'],
-    [['Q.850;cause=200'], 'missed'],
-    [[], 'missed'],
-  ] as const)('records a ringing call the proxy cancels with Reason %j as %s', async (reasons, kind) => {
-    const { net, a, b } = await rig();
-    await ring(net, b, a);
-    const leg = a.stack.calls.find((c) => c.direction === 'incoming')!;
-    leg.cancelByProxy(reasons);
-    await net.settle();
-    expect(a.records).toHaveLength(1);
-    expect(a.records[0]).toMatchObject({ number: '202', kind, seconds: 0 });
-    expect(a.phone.lastError).toBeUndefined();
-    expect(a.phone.current).toBeUndefined();
-  });
+    [['SIP;cause=200;text="Call completed elsewhere"'], 'answered_elsewhere', 'Answered elsewhere'],
+    [['Q.850;cause=16', 'SIP;cause=200'], 'answered_elsewhere', 'Answered elsewhere'],
+    [['SIP;cause=487;text="Request Terminated"'], 'missed', 'Canceled'],
+    [['Q.850;cause=200'], 'missed', 'Canceled'],
+    [[], 'missed', 'Canceled'],
+  ] as const)(
+    'records a ringing call the proxy cancels with Reason %j as %s, ended with %s',
+    async (reasons, kind, endCause) => {
+      const { net, a, b } = await rig();
+      await ring(net, b, a);
+      const leg = a.stack.calls.find((c) => c.direction === 'incoming')!;
+      leg.cancelByProxy(reasons);
+      await net.settle();
+      expect(a.records).toHaveLength(1);
+      expect(a.records[0]).toMatchObject({ number: '202', kind, seconds: 0 });
+      expect(a.phone.lastError).toBeUndefined();
+      expect(a.phone.current).toBeUndefined();
+      expect(a.phone.lastEnded?.endCause).toBe(endCause);
+    },
+  );
 
   it('records a waiting call answered on another device as such, and leaves the call in progress', async () => {
     const { net, a, b, c } = await rig();
