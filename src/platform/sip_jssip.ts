@@ -584,10 +584,16 @@ export class JsSipStack implements SipStack {
    * and nothing needs it before the line starts. A failed fetch is tried again on the next start.
    */
   private _loadJsSip(): Promise<JsSipModule> {
-    // The reading of a CANCEL's Reason and the page's policy come with it: only the line needs them.
-    this._library ??= Promise.all([this._importLibrary(), import('./sip_jssip_reason'), this._loadGuard()])
-      .then(([lib, reason]) => {
-        this._cancelledAsAnswered = reason.cancelledAsAnswered;
+    // The reading of a CANCEL's Reason and the page's policy come with it.
+    this._library ??= Promise.all([
+      this._importLibrary(),
+      import('./sip_jssip_loaded'),
+      // A policy that fails to load leaves the refusal to the page: connecting is tried.
+      this._loadPagePolicy?.().catch(() => undefined),
+    ])
+      .then(([lib, loaded, policy]) => {
+        this._cancelledAsAnswered = loaded.cancelledAsAnswered;
+        if (policy) this._guard ??= new loaded.SocketGuard(policy, (blocked) => this._refused(blocked));
         return lib;
       })
       .catch((error: unknown) => {
@@ -595,20 +601,6 @@ export class JsSipStack implements SipStack {
         throw error;
       });
     return this._library;
-  }
-
-  /** The page's policy, when there is one; one that fails to load leaves the page's own refusal. */
-  private async _loadGuard(): Promise<void> {
-    if (!this._loadPagePolicy || this._guard) return;
-    try {
-      const [{ SocketGuard }, policy] = await Promise.all([
-        import('./sip_jssip_policy'),
-        this._loadPagePolicy(),
-      ]);
-      this._guard = new SocketGuard(policy, (blocked) => this._refused(blocked));
-    } catch {
-      // Connecting is tried; a refusal then still fails it, in the browser's own words only.
-    }
   }
 
   /** The page refused a connection: when it is our socket, the agent stops trying and says why. */
