@@ -5,6 +5,7 @@
 // under it. Where that cannot be done, one clear sentence instead of a crash deep in a dependency.
 // Without a command it only checks. Written for old Nodes too, so that they get this far.
 import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureNode, packageArch, supported, wantedVersion } from './node_lines.mjs';
@@ -29,7 +30,8 @@ function run(command, env) {
     console.error(`${command[0]} could not be started: ${error.message}`);
     process.exit(1);
   });
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  // A command ended by a signal leaves as a shell reports it: 128 and the signal's number.
+  child.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

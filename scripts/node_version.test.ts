@@ -254,6 +254,13 @@ it.each([
   ],
   ['this Node without a command silently', undefined, [], 0, /^$/],
   ['this Node by running the command as it is', undefined, ['node', '-e', 'process.exit(3)'], 3, /^$/],
+  [
+    'a command a signal ended as a shell would',
+    undefined,
+    ['node', '-e', 'process.kill(process.pid, "SIGTERM")'],
+    143,
+    /^$/,
+  ],
 ])('answers %s', async (_what, version, command: string[], status, stderr) => {
   const run = await runScript(command, {}, { version });
   expect({ status: run.status, stdout: run.stdout }).toEqual({ status, stdout: '' });
