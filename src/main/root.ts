@@ -37,6 +37,11 @@ export interface RootServices {
   push: (StartStop & IncomingRinger) | undefined;
   /** A build without a foreground service has none. */
   background: StartStop | undefined;
+  /**
+   * Loads (once) and starts do not disturb, forwarding and voicemail for a sign-in; `stale`
+   * says when that sign-in has gone. A build or test without them has none.
+   */
+  startReach?: ((stale: () => boolean) => void) | undefined;
 }
 
 export interface RootOptions {
@@ -170,6 +175,9 @@ export class Root extends ChangeNotifier {
       push: this._push(platform),
       background:
         platform.foregroundService && new Background(platform.foregroundService, this._log, this.phone),
+      // Loaded apart from the first screen.
+      startReach: (stale) =>
+        void import('./reach_wiring').then((m) => m.startReach(this, platform, this._base, stale)),
     };
 
     void this.recents.load().catch(() => {
@@ -260,10 +268,7 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
-    // Do not disturb, forwarding and voicemail: loaded once, apart from the first screen.
-    void import('./reach_wiring').then((m) =>
-      m.startReach(this, this._platform, this._base, () => this._stale(generation)),
-    );
+    this.services.startReach?.(() => this._stale(generation));
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
   }
