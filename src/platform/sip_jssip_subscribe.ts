@@ -22,10 +22,17 @@ export function subscribeOwn(
     accepted = true;
     handlers.onNotify(body, final);
   });
-  subscriber.on('terminated', () => {
+  subscriber.on('terminated', (code) => {
     if (ended) return;
     ended = true;
-    handlers.onEnded(!accepted);
+    // Only an answer that says no is a refusal; a lost connection or a time-out is not.
+    const C = subscriber.C;
+    const answeredNo = [
+      C.SUBSCRIBE_NON_OK_RESPONSE,
+      C.SUBSCRIBE_WRONG_OK_RESPONSE,
+      C.SUBSCRIBE_AUTHENTICATION_FAILED,
+    ];
+    handlers.onEnded(!accepted && answeredNo.includes(code));
   });
   subscriber.subscribe();
   return {
