@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
-import { decodeSegment, groupOf } from './bundle_breakdown';
+import { breakdownOf, decodeSegment, generatedGroup, groupOf } from './bundle_breakdown';
 import { iconsPerModule } from './icons_per_module';
 import { ionicOnDemand } from './ionic_on_demand';
 
@@ -99,6 +99,18 @@ describe('the bundle breakdown', () => {
     ['2vBAAA', [763, 0, 0, 0]],
   ])('segment %s decodes to %j', (text, fields) => {
     expect(decodeSegment(text)).toEqual(fields);
+  });
+
+  it('each stretch of the output counts to the module its segment names, unmapped code to the build', () => {
+    const code = 'xxAAAbbbbCC\nDD';
+    // Line 1: column 2 from source 0, column 5 from source 1, column 9 from source 0 again,
+    // column 11 unmapped; line 2: column 0 from source 1.
+    const map = {
+      sources: ['../node_modules/react/index.js', '../src/phone/phone.ts'],
+      mappings: 'EAAA,GCAA,IDAA,E;ACAA',
+    };
+    const byGroup = Object.fromEntries(breakdownOf(code, map).map((s) => [s.group, s.bytes]));
+    expect(byGroup).toEqual({ [generatedGroup]: 2 + 1, react: 3 + 2, 'src/phone': 4 + 2 });
   });
 
   it('a segment cut short is an error', () => {

@@ -9,6 +9,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+/** Code with no source behind it: the bundler's runtime, and the modules the build writes (icons, stand-ins). */
+export const generatedGroup = '(written by the build: runtime, icons, stand-ins)';
+
 export interface Share {
   /** A package name, or the app's folder (`src/phone`). */
   group: string;
@@ -56,7 +59,7 @@ export function groupOf(source: string): string {
     const folders = src[2]!.split('/').slice(0, -1);
     return [src[1], ...folders.slice(0, 2)].join('/');
   }
-  return normalized.replace(/^(\.\.\/)+/, '') || '(generated)';
+  return normalized.replace(/^(\.\.\/)+/, '') || generatedGroup;
 }
 
 interface SourceMap {
@@ -79,7 +82,7 @@ export function breakdownOf(code: string, map: SourceMap): Share[] {
     const line = lines[lineNo] ?? '';
     let column = 0;
     let prevColumn = 0;
-    let prevGroup = '(generated)';
+    let prevGroup = generatedGroup;
     for (const segment of lineMap.split(',')) {
       if (!segment) continue;
       const fields = decodeSegment(segment);
@@ -88,10 +91,10 @@ export function breakdownOf(code: string, map: SourceMap): Share[] {
       prevColumn = column;
       if (fields.length >= 4) {
         source += fields[1]!;
-        prevGroup = groupOf(map.sources[source] ?? '(generated)');
-      } else prevGroup = '(generated)';
+        prevGroup = groupOf(map.sources[source] ?? generatedGroup);
+      } else prevGroup = generatedGroup;
     }
-    add(prevGroup, line.slice(prevColumn) + '\n');
+    add(prevGroup, line.slice(prevColumn) + (lineNo < lines.length - 1 ? '\n' : ''));
   });
   return [...pieces]
     .map(([group, list]) => {
