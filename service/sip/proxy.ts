@@ -30,6 +30,8 @@ import {
 import type { Binding } from './registrar';
 import type { DialogRecord } from './dialogs';
 import { DialogTable } from './dialogs';
+import { DialogPresence } from './dialog_presence';
+import { LineActivity } from './line_activity';
 import type { Branch, ServerTx, Target } from './transaction';
 import {
   ackOf,
@@ -69,6 +71,9 @@ export class SipProxy {
   private readonly _open = new Map<number, number>();
   private readonly _lingering = new Set<NodeJS.Timeout>();
   private readonly _ours: Set<string>;
+  /** Every user's calls, and the colleagues who watch them (the dialog event package). */
+  readonly lines = new LineActivity((user) => this.presence.changed(user));
+  readonly presence: DialogPresence;
 
   constructor(
     private readonly _options: ProxyOptions,
@@ -85,8 +90,10 @@ export class SipProxy {
     this._dialogs = new DialogTable(
       { total: this.limits.dialogs, perUser: this.limits.dialogsPerUser, idleMs: this.limits.dialogIdleMs },
       now,
+      (dialog) => this.lines.ended(dialog),
     );
     this._ours = new Set([_options.domain, ..._options.aliases].map((h) => h.toLowerCase()));
+    this.presence = new DialogPresence(_options, this._digest, _directory, this.lines, this._ours, now);
   }
 
   /** One WebSocket message from a client. */
@@ -122,6 +129,7 @@ export class SipProxy {
   closed(connection: SipConnection): void {
     this.registrar.dropConnection(connection);
     this._digest.forget(connection.id);
+    this.presence.closed(connection);
     for (const branch of this._branches.values()) {
       if (branch.target !== connection || branch.final !== undefined) continue;
       branch.final = 480;
@@ -163,6 +171,7 @@ export class SipProxy {
     this._server.clear();
     this._branches.clear();
     this._open.clear();
+    this.presence.stop();
   }
 
   // Requests
@@ -190,6 +199,7 @@ export class SipProxy {
     if (hops === undefined) return this._reply(connection, request, 400, 'Bad Request: bad Max-Forwards');
     if (hops === 0) return this._reply(connection, request, 483, 'Too Many Hops');
     dropOwnRoutes(request, (host) => this._isOurs(host));
+    if (this.presence.takes(connection, request)) return;
 
     if (tagOf(request.headers.to)) return this._inDialog(connection, request);
     if (request.method === 'REGISTER') return this._register(connection, request);
@@ -298,6 +308,7 @@ export class SipProxy {
       return;
     }
     connection.send(responseTo(request, 100, 'Trying'));
+    this.lines.calling(tx);
     let reachable = false;
     // A call that replaces one the callee is already in does not ring.
     if (textHeader(request, 'replaces') === undefined) {
@@ -467,6 +478,7 @@ export class SipProxy {
   // Responses
 
   private _response(connection: SipConnection, response: Message): void {
+    if (this.presence.answered(connection, response)) return;
     const branch = this._branches.get(response.headers.via![0]!.params.branch ?? '');
     // Only the client we sent the request to may answer it.
     if (!branch || branch.target !== connection) return;
@@ -482,6 +494,7 @@ export class SipProxy {
     if (status < 200) {
       branch.provisional = true;
       if (branch.cancelWanted) this._cancelBranch(branch);
+      if (status > 100 && tx.finalStatus === undefined) this.lines.ringing(branch);
       if (status > 100 && tx.finalStatus === undefined) tx.connection.send(up);
       return;
     }
@@ -547,6 +560,7 @@ export class SipProxy {
    * lingers with no more than the headers of its request.
    */
   private _ended(tx: ServerTx, status: number): void {
+    this.lines.settled(tx, status);
     tx.finalStatus = status;
     tx.template = undefined;
     for (const branch of tx.branches) branch.response = undefined;
