@@ -39,6 +39,7 @@ import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
+import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
 
 /** Every plugin the Android build talks to, as far as it uses them. */
@@ -85,10 +86,12 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
   incomingCallScreen.setBackgroundDefaults(incomingCallSettings('', '', '')).catch(() => {
     // Kept from the last start that managed it; nothing else depends on it.
   });
+  const sipStack = new JsSipStack(media);
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new NativeSecureStore(plugins.secureStorage),
-    sipStack: new JsSipStack(media),
+    sipStack,
+    dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
     callStats: new JsSipCallStats(),
     media,
     fetch: nativeFetch(plugins.http),

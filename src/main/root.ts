@@ -19,6 +19,8 @@ import { Background } from '../background/background';
 import type { Session } from '../data/session';
 import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
+import { LineStates } from '../presence/line_states';
+import { Favourites } from '../directory/favourites';
 
 export const renewalPeriodMs = 3_600_000;
 
@@ -80,6 +82,9 @@ export class Root extends ChangeNotifier {
   /** The platform's incoming-call screen kept in step with the phone, and push's callbacks. */
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
+  /** Colleagues' line state, for the rows and dialogs that show them. */
+  readonly lineStates: LineStates;
+  readonly favourites: Favourites;
   readonly appVersion: string;
   private readonly _platform: Platform;
   private readonly _log: DebugLog;
@@ -120,6 +125,8 @@ export class Root extends ChangeNotifier {
       callStats: platform.callStats,
     });
     this.recents = new Recents(platform.preferences);
+    this.lineStates = new LineStates(platform.dialogEvents);
+    this.favourites = new Favourites(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
     this.updates = new AppUpdates({
@@ -134,6 +141,7 @@ export class Root extends ChangeNotifier {
     this._unsubscribe.push(
       lifecycle.addListener((foreground) => this._onLifecycle(foreground)),
       this.phone.addListener(() => this._onCalls()),
+      this.phone.addListener(() => this.lineStates.setLineUp(this.phone.line === 'registered')),
     );
     // The history records are written and every call ended on the wire while the page still runs.
     if (pageLeave) this._unsubscribe.push(pageLeave.addListener(() => this.phone.leave()));
@@ -251,6 +259,8 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
+    this.lineStates.start();
+    void this.favourites.load(`${session.sip.extension}@${session.profile.sipDomain}`);
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
   }
@@ -349,6 +359,9 @@ export class Root extends ChangeNotifier {
     const { push, background, directory, texts } = this.services;
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
+    // Before the line: the unSUBSCRIBEs go out on its connection.
+    this.lineStates.stop();
+    this.favourites.forget();
     this.phone.stop();
     directory.stop();
     texts.stop();
@@ -410,6 +423,7 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     this.pushBridge.dispose();
+    this.lineStates.stop();
     this.phone.stop();
     this.sounds.dispose();
     this.services.directory.stop();

@@ -14,6 +14,7 @@ import type { Preferences } from './preferences';
 import type { PushClient } from './push_client';
 import type { SecureStore } from './secure_store';
 import type { SipStack } from './sip';
+import type { DialogEvents } from './dialog_events';
 import type { StoreUpdate } from './store_update';
 import type { TabChannel } from './tab_channel';
 import type { UrlOpener } from './url_opener';
@@ -26,6 +27,8 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   sipStack: SipStack;
+  /** Colleagues' line state over the stack's connection; absent, none is shown. */
+  dialogEvents?: DialogEvents;
   media: Media;
   /** The calls' media statistics; absent, no call-quality estimate is shown. */
   callStats?: CallStats;

@@ -416,6 +416,11 @@ export class JsSipStack implements SipStack {
     return this._ua?.isRegistered() ?? false;
   }
 
+  /** The agent running now, for the event subscriptions that share its connection. */
+  get userAgent(): JsSIP.UA | undefined {
+    return this._ua;
+  }
+
   async start(settings: SipSettings): Promise<void> {
     this._shutdown();
     this._settings = settings;
