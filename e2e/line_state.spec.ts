@@ -37,7 +37,7 @@ async function leoRingsAnswersAndHangsUp(
 
 for (const sipServer of ['embedded', 'kamailio'] as const) {
   test.describe(`with ${sipServer === 'embedded' ? "the service's own SIP server" : 'Kamailio and its presence modules'}`, () => {
-    test.use({ sipServer });
+    test.use({ sipServer, kamailioPresence: true });
 
     test(`who is free: Maya sees Leo ringing, on a call and free again (${sipServer})`, async ({
       signIn,

@@ -25,6 +25,8 @@ export interface SystemOptions {
   sipServer: 'kamailio' | 'embedded' | 'gateway';
   /** Settings of this test's local service. */
   serviceSettings: Partial<ServiceConfig>;
+  /** Kamailio is a presence server of the dialog event package as well. */
+  kamailioPresence: boolean;
 }
 
 export interface SystemFixtures {
@@ -49,6 +51,7 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
 
   sipServer: ['kamailio', { option: true }],
   serviceSettings: [{}, { option: true }],
+  kamailioPresence: [false, { option: true }],
 
   gateway: async ({ sipServer }, provide, testInfo) => {
     if (sipServer !== 'gateway') {
@@ -71,7 +74,7 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
     }
   },
 
-  kamailio: async ({ sipServer, gateway }, provide, testInfo) => {
+  kamailio: async ({ sipServer, gateway, kamailioPresence }, provide, testInfo) => {
     if (gateway) {
       await provide(gateway.kamailio);
       return;
@@ -83,6 +86,7 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
     const kamailio = await startKamailio({
       users: ['201', '202', '203'].map((user) => ({ user })),
       domain: sipDomain,
+      presence: kamailioPresence,
     });
     try {
       await provide(kamailio);
