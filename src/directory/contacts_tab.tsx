@@ -88,13 +88,14 @@ const ContactRow = memo(function ContactRow({
         className="contact-row-main ion-activatable"
         onClick={() => onCall(contact.number)}
       >
-        <WithLineMark state={lamp}>
-          <Avatar name={contact.name} radius={22} />
-        </WithLineMark>
         <span className="contact-row-text">
           <span className="contact-row-title">{title}</span>
           <span className="contact-row-subtitle">{subtitle}</span>
         </span>
+        {/* After the texts, so that a screen reader says the state after the name; drawn first. */}
+        <WithLineMark state={lamp}>
+          <Avatar name={contact.name} radius={22} />
+        </WithLineMark>
         <IonRippleEffect />
       </button>
       {starred !== undefined && (
