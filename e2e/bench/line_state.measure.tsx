@@ -41,7 +41,7 @@ it('a NOTIFY to the mark on the Contacts tab', async () => {
   await directory.refresh();
   const events = new FakeDialogEvents();
   const lineStates = new LineStates(events);
-  lineStates.start();
+  await lineStates.start();
   lineStates.setLineUp(true);
   const texts = await textsOver(new FakeTexting());
   const shell = { dial: () => Promise.resolve(), typedNumber: new TextValue(), go() {} };

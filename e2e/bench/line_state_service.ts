@@ -169,7 +169,7 @@ async function main(): Promise<void> {
       const client = await connect('203');
       const events = new WireDialogEvents(client);
       const lines = new LineStates(events);
-      lines.start();
+      await lines.start();
       lines.setLineUp(true);
       const view = lines.view();
       const started = performance.now();

@@ -46,7 +46,7 @@ async function setUp(options: { prefs?: FakePreferences; company?: Contact[] } =
   await favourites.load(user);
   const events = new FakeDialogEvents();
   const lineStates = new LineStates(events);
-  lineStates.start();
+  await lineStates.start();
   lineStates.setLineUp(true);
   const fake = new FakeTexting();
   fake.info = new SmsInfo({ enabled: false, numbers: [] });
@@ -171,7 +171,7 @@ describe('line state in the Transfer call dialog', () => {
   it('marks the colleagues among the matches while it is open, and lets them go after', async () => {
     const events = new FakeDialogEvents();
     const lineStates = new LineStates(events);
-    lineStates.start();
+    await lineStates.start();
     lineStates.setLineUp(true);
     const dialogs = new NumberDialogs();
     await show(

@@ -60,13 +60,6 @@ export class Favourites extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** At sign-out: the next user sees their own. */
-  forget(): void {
-    this._user = undefined;
-    this._entries = [];
-    this.notifyListeners();
-  }
-
   has(contact: Contact, source: FavouriteSource): boolean {
     return this._entries.some((f) => f.source === source && f.number === contact.number);
   }

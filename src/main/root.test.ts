@@ -454,10 +454,11 @@ describe('Root and the line state of colleagues', () => {
   it('watches while the line is up, ends every subscription before the line at sign-out, and keeps favourites per user', async () => {
     const rig = await makeRoot(stored);
     await vi.waitFor(() => expect(rig.root.phone.line).toBe('registered'));
-    rig.root.lineStates.view().show(['202', '203']);
+    await vi.waitFor(() => expect(rig.root.lineStates?.enabled).toBe(true));
+    rig.root.lineStates!.view().show(['202', '203']);
     expect(rig.dialogEvents.live).toEqual(['202', '203']);
-    await vi.waitFor(() => expect(rig.root.favourites.entries).toEqual([]));
-    await rig.root.favourites.toggle(new Contact({ name: 'Bo', number: '202', extension: true }), 'company');
+    await vi.waitFor(() => expect(rig.root.favourites?.entries).toEqual([]));
+    await rig.root.favourites!.toggle(new Contact({ name: 'Bo', number: '202', extension: true }), 'company');
     await rig.root.signOut();
     // On the line's connection: before it goes.
     for (const target of ['202', '203']) {
@@ -466,7 +467,7 @@ describe('Root and the line state of colleagues', () => {
       );
       expect(rig.events.lastIndexOf(`unsubscribe ${target}`)).toBeGreaterThan(-1);
     }
-    expect([rig.dialogEvents.live, rig.root.favourites.entries]).toEqual([[], []]);
+    expect([rig.dialogEvents.live, rig.root.favourites]).toEqual([[], undefined]);
     expect(await rig.prefs.get(favouritesKey('201@pbx.test'))).toBe('[{"number":"202","source":"company"}]');
   });
 });

@@ -19,8 +19,8 @@ import { Background } from '../background/background';
 import type { Session } from '../data/session';
 import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
-import { LineStates } from '../presence/line_states';
-import { Favourites } from '../directory/favourites';
+import type { LineStates } from '../presence/line_states';
+import type { Favourites } from '../directory/favourites';
 
 export const renewalPeriodMs = 3_600_000;
 
@@ -83,8 +83,9 @@ export class Root extends ChangeNotifier {
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
   /** Colleagues' line state, for the rows and dialogs that show them. */
-  readonly lineStates: LineStates;
-  readonly favourites: Favourites;
+  lineStates: LineStates | undefined;
+  /** The signed-in user's starred contacts; undefined until they have been read. */
+  favourites: Favourites | undefined;
   readonly appVersion: string;
   private readonly _platform: Platform;
   private readonly _log: DebugLog;
@@ -125,8 +126,6 @@ export class Root extends ChangeNotifier {
       callStats: platform.callStats,
     });
     this.recents = new Recents(platform.preferences);
-    this.lineStates = new LineStates(platform.dialogEvents);
-    this.favourites = new Favourites(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
     this.updates = new AppUpdates({
@@ -141,7 +140,7 @@ export class Root extends ChangeNotifier {
     this._unsubscribe.push(
       lifecycle.addListener((foreground) => this._onLifecycle(foreground)),
       this.phone.addListener(() => this._onCalls()),
-      this.phone.addListener(() => this.lineStates.setLineUp(this.phone.line === 'registered')),
+      this.phone.addListener(() => this.lineStates?.setLineUp(this.phone.line === 'registered')),
     );
     // The history records are written and every call ended on the wire while the page still runs.
     if (pageLeave) this._unsubscribe.push(pageLeave.addListener(() => this.phone.leave()));
@@ -259,10 +258,43 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
-    this.lineStates.start();
-    void this.favourites.load(`${session.sip.extension}@${session.profile.sipDomain}`);
+    void this._startLineStates(generation);
+    void this._loadFavourites(`${session.sip.extension}@${session.profile.sipDomain}`, generation);
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
+  }
+
+  /**
+   * Colleagues' line state, made at the first sign-in with its code (nothing before needs it)
+   * and kept for the next one.
+   */
+  private async _startLineStates(generation: number): Promise<void> {
+    try {
+      if (!this.lineStates) {
+        const { LineStates } = await import('../presence/line_states');
+        this.lineStates ??= new LineStates(this._platform.dialogEvents);
+        this.notifyListeners();
+      }
+      if (generation !== this._generation || this._disposed) return;
+      this.lineStates.setLineUp(this.phone.line === 'registered');
+      await this.lineStates.start();
+    } catch {
+      // Not fetched: no line states this time.
+    }
+  }
+
+  /** Reads the user's favourites, with their code, which only the Contacts tab needs. */
+  private async _loadFavourites(user: string, generation: number): Promise<void> {
+    try {
+      const { Favourites } = await import('../directory/favourites');
+      const favourites = new Favourites(this._platform.preferences);
+      await favourites.load(user);
+      if (generation !== this._generation || this._disposed) return;
+      this.favourites = favourites;
+      this.notifyListeners();
+    } catch {
+      // Not fetched: the tab offers no stars this time.
+    }
   }
 
   /** Starts a service without the sign-in waiting; one that finishes starting after a sign-out stops. */
@@ -360,8 +392,8 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     // Before the line: the unSUBSCRIBEs go out on its connection.
-    this.lineStates.stop();
-    this.favourites.forget();
+    this.lineStates?.stop();
+    this.favourites = undefined;
     this.phone.stop();
     directory.stop();
     texts.stop();
@@ -423,7 +455,7 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     this.pushBridge.dispose();
-    this.lineStates.stop();
+    this.lineStates?.stop();
     this.phone.stop();
     this.sounds.dispose();
     this.services.directory.stop();

@@ -18,14 +18,14 @@ let events: FakeDialogEvents;
 let lines: LineStates;
 let notified: number;
 
-beforeEach(() => {
-  vi.useFakeTimers();
+beforeEach(async () => {
   events = new FakeDialogEvents();
   lines = new LineStates(events);
   notified = 0;
   lines.addListener(() => notified++);
-  lines.start();
+  await lines.start();
   lines.setLineUp(true);
+  vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -110,7 +110,7 @@ describe('the state of a colleague', () => {
 });
 
 describe('when subscriptions end', () => {
-  it('turns everything off for the session when the system refuses, until the next sign-in', () => {
+  it('turns everything off for the session when the system refuses, until the next sign-in', async () => {
     const view = lines.view();
     view.show(['201', '202']);
     events.last('201').notify(info(0, []));
@@ -119,7 +119,7 @@ describe('when subscriptions end', () => {
     view.show(['201', '202', '203']);
     expect(events.made).toHaveLength(2);
     lines.stop();
-    lines.start();
+    await lines.start();
     expect(events.live).toEqual(['201', '202', '203']);
   });
 
@@ -168,9 +168,9 @@ describe('when subscriptions end', () => {
   });
 });
 
-it('shows nothing without a dialog-event facility', () => {
+it('shows nothing without a dialog-event facility', async () => {
   const none = new LineStates(undefined);
-  none.start();
+  await none.start();
   none.setLineUp(true);
   none.view().show(['202']);
   expect([none.enabled, none.stateOf('202')]).toEqual([false, undefined]);

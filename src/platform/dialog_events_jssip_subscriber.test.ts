@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endOf } from './dialog_events_jssip';
+import { endOf } from './dialog_events_jssip_subscriber';
 
 // JsSIP's Subscriber.C termination codes.
 const timeout = 0;
