@@ -74,6 +74,25 @@ for (const sipServer of ['embedded', 'kamailio'] as const) {
         await m.endAllCalls();
         await p.expectNoCall();
       });
+
+      await test.step('among the favourites, which outlive a restart of the app', async () => {
+        await m.go('Contacts');
+        const company = m.page.getByRole('region', { name: 'Company' });
+        await company
+          .locator('.contact-row', { hasText: leo.name })
+          .getByRole('button', { name: 'Add to favourites' })
+          .click();
+        const favourites = m.page.getByRole('region', { name: 'Favourites' });
+        await expect(
+          mark(favourites.locator('.contact-row', { hasText: leo.name }), 'Available'),
+        ).toBeVisible();
+        await look(m.page, 'line-state-favourites');
+        await m.page.reload();
+        await expect(m.tab('Me')).toBeVisible({ timeout: 20_000 });
+        await m.go('Contacts');
+        await expect(favourites.getByText(leo.name)).toBeVisible();
+        await expect(favourites.getByText(priya.name)).toHaveCount(0);
+      });
     });
   });
 }
