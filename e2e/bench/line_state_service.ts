@@ -50,6 +50,8 @@ class WireDialogEvents implements DialogEvents {
   notifyBytes = 0;
   notifies = 0;
   readonly refused: string[] = [];
+  /** The newest subscription's SUBSCRIBE exchange, done or failed. */
+  lastDone: Promise<void> = Promise.resolve();
   private readonly _byCallId = new Map<string, { handlers: DialogEventHandlers; dialog?: Dialog }>();
 
   constructor(private readonly _client: SipClient) {
@@ -71,7 +73,7 @@ class WireDialogEvents implements DialogEvents {
     this.subscribes++;
     const headers = { event: 'dialog', accept: 'application/dialog-info+xml', expires: String(expiresS) };
     const entry: { handlers: DialogEventHandlers; dialog?: Dialog; cancelled?: boolean } = { handlers };
-    void (async () => {
+    this.lastDone = (async () => {
       const sent = await this._client.sendWithAuth('SUBSCRIBE', `sip:${target}@${this._client.domain}`, {
         headers,
       });
@@ -92,7 +94,9 @@ class WireDialogEvents implements DialogEvents {
         cseq: 2,
       };
       if (entry.cancelled) this._unsubscribe(entry.dialog);
-    })();
+    })().catch((error: unknown) => {
+      this.refused.push(`${target}: ${String(error)}`);
+    });
     return {
       cancel: () => {
         entry.cancelled = true;
@@ -194,8 +198,17 @@ async function main(): Promise<void> {
       const watchers = await Promise.all(['203', '1498', '1499'].map(connect));
       const wires = watchers.map((c) => new WireDialogEvents(c));
       const quiet: DialogEventHandlers = { onNotify: () => undefined, onEnd: () => undefined };
-      numbers.forEach((n, i) => wires[i % wires.length]!.subscribe(n, quiet, 600));
-      await new Promise((r) => setTimeout(r, scrollMs));
+      const started = performance.now();
+      // A few at a time, as a desk phone's key field comes up: all at once would only meet the
+      // service's caps on challenges in flight.
+      for (let at = 0; at < colleagues; at += wires.length * 4) {
+        const batch = numbers.slice(at, at + wires.length * 4);
+        batch.forEach((n, i) => wires[i % wires.length]!.subscribe(n, quiet, 600));
+        await Promise.all(wires.map((w) => w.lastDone));
+      }
+      await new Promise((r) => setTimeout(r, Math.max(0, scrollMs - (performance.now() - started))));
+      const refused = wires.flatMap((w) => w.refused);
+      if (refused.length) log(`baseline refused: ${refused.slice(0, 3).join('; ')} (${refused.length})`);
       const sum = (f: (w: WireDialogEvents) => number) => wires.reduce((n, w) => n + f(w), 0);
       for (const c of watchers) c.close();
       return { subscribes: sum((w) => w.subscribes), notifyBytes: sum((w) => w.notifyBytes) };
