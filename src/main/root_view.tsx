@@ -104,6 +104,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
         onSignOut={() => void root.signOut()}
         appVersion={root.appVersion}
         tabs={tabs}
+        reach={root.reach}
       />
       {shown.call && (
         <Suspense>

@@ -40,7 +40,10 @@ export function createWebPlatform(): Platform {
           origin: window.location.origin,
         })
       : undefined;
-  const sipStack = new JsSipStack(media);
+  // The page's security policy is read only when the line starts, with JsSIP.
+  const sipStack = new JsSipStack(media, undefined, undefined, () =>
+    import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(document)),
+  );
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),

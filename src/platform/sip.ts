@@ -88,6 +88,11 @@ export interface SipCallEvent {
   cause?: string | undefined;
   /** For progress: the far end sends its own audio (ringback, announcements) before answering. */
   earlyMedia?: boolean | undefined;
+  /**
+   * For failed: the CANCEL of a ringing call said that another device of this user answered it
+   * (its Reason is SIP cause 200, as a forking proxy sends).
+   */
+  answeredElsewhere?: boolean | undefined;
 }
 
 /** The final outcome of a REFER, as reported by the other side's NOTIFYs. */
@@ -198,7 +203,25 @@ export interface SipCall {
   refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean;
 }
 
+/** What a subscription of the user's own account hears (RFC 6665). */
+export interface OwnSubscriptionHandlers {
+  /** A NOTIFY with its body; `final` when it ends the subscription. */
+  onNotify(body: string | undefined, final: boolean): void;
+  /** The subscription has ended; `refused` when the service never accepted it. */
+  onEnded(refused: boolean): void;
+}
+
 export interface SipStack {
+  /**
+   * Subscribes to an event package for the user's own address (message-summary, as desk phones
+   * do), refreshed by the stack until `stop`; the promise gives the subscription once it is sent.
+   * Undefined while the agent is not started.
+   */
+  subscribeOwn?(
+    event: string,
+    accept: string,
+    handlers: OwnSubscriptionHandlers,
+  ): Promise<{ stop(): void }> | undefined;
   /** The `Phone` is the only listener. */
   setListener(listener: SipListener): void;
   /** (Re)starts the agent with these settings: connects and registers. */
