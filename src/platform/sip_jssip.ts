@@ -667,9 +667,10 @@ export class JsSipStack implements SipStack {
     const players = new Map<string, () => void>();
     pc.addEventListener('track', (event: RTCTrackEvent) => {
       // Every renegotiation that changes the direction (a hold, its resume) raises the track
-      // again: one player per track.
-      if (players.has(event.track.id)) return;
+      // again, and a gateway may put it in a stream of a new id: the track has left the stream
+      // the player had, so the player moves to the new one. One player per track.
       const stream = event.streams[0] ?? new MediaStream([event.track]);
+      players.get(event.track.id)?.();
       players.set(event.track.id, this._media.playRemote(stream));
     });
     // JsSIP closes the connection without a closing event; the call's end stops playing.
