@@ -20,6 +20,7 @@ import type { Phone } from '../phone/phone';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { AppUpdates } from '../updates/app_updates';
 import { MeTab } from './me_tab';
+import type { AudioChoices } from '../phone/audio_choices';
 
 /** The id of the tab bar, for what must stand above it (the snack bar). */
 export const tabBarId = 'home-tab-bar';
@@ -76,6 +77,8 @@ export interface HomeShellProps {
   appVersion?: string;
   /** The contents of the tabs by name; the Me tab is the shell's own. */
   tabs: HomeTabs;
+  /** The audio choices the Me tab offers; absent, it offers none. */
+  audio?: AudioChoices;
 }
 
 /** What fills a tab of the home shell. */
@@ -185,6 +188,7 @@ export function HomeShell(props: HomeShellProps) {
           snackbar={snackbar}
           onSignOut={onSignOut}
           appVersion={props.appVersion}
+          audio={props.audio}
         />
       );
     }

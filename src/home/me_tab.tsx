@@ -9,6 +9,8 @@ import type { Phone } from '../phone/phone';
 import type { AppUpdates } from '../updates/app_updates';
 import { ConfirmDialog } from './confirm_dialog';
 import { LinePill } from './line_pill';
+import { AudioSettings } from './audio_settings';
+import type { AudioChoices } from '../phone/audio_choices';
 
 export interface MeTabProps {
   session: Session;
@@ -19,10 +21,12 @@ export interface MeTabProps {
   onSignOut: () => void | Promise<void>;
   /** The app's version name, read once at start. */
   appVersion?: string;
+  /** The microphone, speaker and ring choices; absent, none are offered. */
+  audio?: AudioChoices | undefined;
 }
 
 /** Whose phone this is, which phone system, the line, the app's version, and signing out. */
-export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion = '' }: MeTabProps) {
+export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion = '', audio }: MeTabProps) {
   const [confirming, setConfirming] = useState(false);
   // From the confirmation until the root takes the home shell away (it waits for the service).
   const [signingOut, setSigningOut] = useState(false);
@@ -103,6 +107,7 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
             </IonLabel>
           </IonItem>
         </IonList>
+        {audio && <AudioSettings audio={audio} />}
         <IonButton
           expand="block"
           fill="outline"

@@ -6,6 +6,7 @@ import { NativeForegroundService } from '../platform/native/foreground_service_n
 import { NativeIncomingCallScreen } from '../platform/native/incoming_call_screen_native';
 import { NativeLifecycle } from '../platform/native/lifecycle_native';
 import { NativeMedia } from '../platform/native/media_native';
+import { NativeAudioDevices } from '../platform/native/audio_devices_native';
 import { NativePageLeave } from '../platform/native/page_leave_native';
 import { NativeTabChannel } from '../platform/native/tab_channel_native';
 import { WebNetworkWatch } from '../platform/network_watch_web';
@@ -55,7 +56,15 @@ function fakePlugins() {
       addListener: listener,
     },
     readyService: { start: unused, stop: unused, isRunning: unused, useMicrophone: unused },
-    callAudio: { setSpeaker: unused, requestPermissions: unused },
+    callAudio: {
+      setSpeaker: unused,
+      requestPermissions: unused,
+      listRoutes: unused,
+      selectRoute: unused,
+      requestBluetooth: unused,
+      releaseRoute: unused,
+      addListener: listener,
+    },
     phoneContacts: { checkPermissions: unused, requestPermissions: unused, getContacts: unused },
     installSource: { getInstaller: unused },
   };
@@ -76,6 +85,7 @@ const nativeImplementation: Record<
   sipStack: JsSipStack,
   callStats: JsSipCallStats,
   media: NativeMedia,
+  audioDevices: NativeAudioDevices,
   lifecycle: NativeLifecycle,
   pageLeave: NativePageLeave,
   network: WebNetworkWatch,

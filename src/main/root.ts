@@ -8,6 +8,7 @@ import type { PlatformKind } from '../phone/microphone_texts';
 import { Phone } from '../phone/phone';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
+import { AudioChoices } from '../phone/audio_choices';
 import { CallSounds } from '../phone/call_sounds';
 import { AppUpdates } from '../updates/app_updates';
 import { Directory } from '../directory/directory';
@@ -77,6 +78,8 @@ export class Root extends ChangeNotifier {
   readonly updates: AppUpdates;
   readonly snackbar = new Snackbar();
   readonly sounds: CallSounds;
+  /** Which microphone, speaker and ring device the calls use. */
+  readonly audio: AudioChoices;
   /** The platform's incoming-call screen kept in step with the phone, and push's callbacks. */
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
@@ -121,6 +124,14 @@ export class Root extends ChangeNotifier {
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
+    this.audio = new AudioChoices({
+      devices: platform.audioDevices,
+      media: platform.media,
+      preferences: platform.preferences,
+      phone: this.phone,
+      notice: (text) => this.snackbar.show(text),
+      debugLog: this._log,
+    });
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
     this.updates = new AppUpdates({
       preferences: platform.preferences,
@@ -242,6 +253,8 @@ export class Root extends ChangeNotifier {
     const { permissions } = this._platform;
     await permissions.request('microphone');
     if (this._stale(generation)) return;
+    // After the microphone's permission, so that the devices have their names.
+    void this.audio.start(`${session.profile.sipDomain}/${session.sip.extension}`);
     await permissions.request('notifications');
     if (this._stale(generation)) return;
     await this.phone.start(session);
@@ -350,6 +363,7 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     this.phone.stop();
+    this.audio.stop();
     directory.stop();
     texts.stop();
     if (!followed) this._platform.tabs?.post('signed-out');
@@ -412,6 +426,7 @@ export class Root extends ChangeNotifier {
     this.pushBridge.dispose();
     this.phone.stop();
     this.sounds.dispose();
+    this.audio.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
   }

@@ -97,6 +97,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
         onSignOut={() => void root.signOut()}
         appVersion={root.appVersion}
         tabs={tabs}
+        audio={root.audio}
       />
       {shown.call && (
         <Suspense>
@@ -108,6 +109,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
             snackbar={root.snackbar}
             dialogs={dialogs}
             haptics={root.haptics}
+            audio={root.audio}
           />
         </Suspense>
       )}

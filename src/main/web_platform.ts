@@ -21,6 +21,7 @@ import { ServiceWorkerHost } from '../platform/service_worker/host';
 import { WebNotices } from '../platform/notices_web';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
+import { WebAudioDevices, browserCanChooseOutput } from '../platform/audio_devices_web';
 import { WebStoreUpdate } from '../platform/store_update_web';
 import { WebTabChannel } from '../platform/tab_channel_web';
 import { WebUrlOpener } from '../platform/url_opener_web';
@@ -45,6 +46,7 @@ export function createWebPlatform(): Platform {
     sipStack: new JsSipStack(media),
     callStats: new JsSipCallStats(),
     media,
+    audioDevices: new WebAudioDevices(navigator.mediaDevices, browserCanChooseOutput()),
     fetch: window.fetch.bind(window),
     lifecycle,
     pageLeave: new WebPageLeave(window),

@@ -39,6 +39,10 @@ export class PhoneState {
   pending: (() => void)[] = [];
   /** Where the app runs, for the microphone's words; unknown gives both ways. */
   platformKind: PlatformKind | undefined;
+  /** The input calls take their microphone from; undefined for the system's default. */
+  microphoneId: string | undefined;
+  /** What a call's end must stop besides what the stack stops (a microphone switched to). */
+  readonly onLeave: ((call: Call) => void)[] = [];
 
   constructor(
     readonly stack: SipStack,
@@ -93,6 +97,7 @@ export class PhoneState {
 
   /** Takes a call out of the list, keeping `current` and `transferFrom` consistent. No notification. */
   drop(call: Call): void {
+    for (const leave of this.onLeave) leave(call);
     call.ended = true;
     if (this.calls.includes(call)) this.lastEnded = call;
     this.calls = this.calls.filter((c) => c !== call);
@@ -103,7 +108,10 @@ export class PhoneState {
 
   /** Forgets every call at once, as the line stops; their late events find nothing. */
   clear(): void {
-    for (const call of this.calls) call.ended = true;
+    for (const call of this.calls) {
+      for (const leave of this.onLeave) leave(call);
+      call.ended = true;
+    }
     this.pending = [];
     this.calls = [];
     this.current = undefined;

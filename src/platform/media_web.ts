@@ -1,11 +1,22 @@
-import type { Media, Tone } from './media';
-import { microphoneConstraints, stopTracks, toneCadences } from './media';
+import type { AudioUse, Media, Tone } from './media';
+import { microphoneConstraintsFor, stopTracks, toneCadences } from './media';
+
+/** An element or an audio context whose output device can be chosen, where the browser can. */
+interface Sinkable {
+  setSinkId?: (id: string) => Promise<void>;
+}
 
 /** The browser's media: getUserMedia and an audio element per remote stream. */
 export class WebMedia implements Media {
   private _speaker = false;
 
   private _audio: AudioContext | undefined;
+  /** The ringtone's own context, so that it can ring on another output than the calls. */
+  private _ringAudio: AudioContext | undefined;
+  /** The chosen outputs, "" for the system's default. */
+  private readonly _outputs: Record<AudioUse, string> = { call: '', ring: '' };
+  /** The remote audio playing now. */
+  private readonly _players = new Set<HTMLAudioElement>();
 
   constructor(
     private readonly _devices: Pick<MediaDevices, 'getUserMedia'>,
@@ -16,8 +27,9 @@ export class WebMedia implements Media {
   startTone(tone: Tone): () => void {
     if (!this._makeAudio) return () => {};
     let audio: AudioContext;
+    const use: AudioUse = tone === 'ring' ? 'ring' : 'call';
     try {
-      audio = this._audio ??= this._makeAudio();
+      audio = use === 'ring' ? (this._ringAudio ??= this._madeFor('ring')) : (this._audio ??= this._madeFor('call'));
       void audio.resume().catch(() => undefined);
     } catch {
       return () => {};
@@ -63,8 +75,29 @@ export class WebMedia implements Media {
     return this._speaker;
   }
 
-  async openMicrophone(): Promise<MediaStream> {
-    const stream = await this._devices.getUserMedia(microphoneConstraints);
+  /** A tone context, on the output chosen for its use. */
+  private _madeFor(use: AudioUse): AudioContext {
+    const audio = this._makeAudio!();
+    if (this._outputs[use]) void sinkTo(audio, this._outputs[use]).catch(() => undefined);
+    return audio;
+  }
+
+  async setOutput(use: AudioUse, deviceId: string): Promise<void> {
+    const all: (object | undefined)[] = use === 'ring' ? [this._ringAudio] : [...this._players, this._audio];
+    const targets = all.filter((a) => a !== undefined);
+    // All or nothing: a device that cannot be used leaves every sound where it was.
+    const before = this._outputs[use];
+    try {
+      await Promise.all(targets.map((t) => sinkTo(t, deviceId)));
+    } catch (error) {
+      await Promise.all(targets.map((t) => sinkTo(t, before).catch(() => undefined)));
+      throw error;
+    }
+    this._outputs[use] = deviceId;
+  }
+
+  async openMicrophone(deviceId?: string): Promise<MediaStream> {
+    const stream = await this._devices.getUserMedia(microphoneConstraintsFor(deviceId));
     if (stream.getAudioTracks().length === 0) {
       stopTracks(stream);
       throw new Error('No microphone is available.');
@@ -81,11 +114,14 @@ export class WebMedia implements Media {
     audio.autoplay = true;
     audio.srcObject = stream;
     audio.dataset.remoteAudio = '';
+    this._players.add(audio);
+    if (this._outputs.call) void sinkTo(audio, this._outputs.call).catch(() => undefined);
     this._document.body.appendChild(audio);
     audio.play().catch(() => {
       // Autoplay can be refused until the user has touched the page; the call stays up.
     });
     return () => {
+      this._players.delete(audio);
       audio.pause();
       audio.srcObject = null;
       audio.remove();
@@ -96,4 +132,11 @@ export class WebMedia implements Media {
     this._speaker = on;
     return Promise.resolve();
   }
+}
+
+/** Sends a sink's sound to a device; a browser without `setSinkId` has only its default. */
+function sinkTo(target: object, deviceId: string): Promise<void> {
+  const { setSinkId } = target as Sinkable;
+  if (typeof setSinkId === 'function') return setSinkId.call(target, deviceId);
+  return deviceId ? Promise.reject(new Error('This browser cannot choose the output.')) : Promise.resolve();
 }

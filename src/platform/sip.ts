@@ -172,6 +172,12 @@ export interface SipCall {
    * Returns false when it cannot be sent now (not confirmed, or another offer is under way).
    */
   restartIce(): boolean;
+  /**
+   * Puts a new microphone on the call's audio without renegotiating (the far end hears the new
+   * sound at once). Resolves with the track it replaced, which the caller stops; rejects when the
+   * call has no audio yet or any more. The stream is the call's from then on.
+   */
+  replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined>;
   /** Reads the media path's figures; undefined while the call has no media connection. */
   mediaStats(): Promise<MediaStats | undefined>;
   /** Sends tones as RFC 4733 telephone-events in the media, with the stack's default timing. */

@@ -18,6 +18,7 @@ import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
 import { capIceGathering, forwardedEvents } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
+import { replaceAudioTrack } from './sip_jssip_microphone';
 
 type Session = RTCSession;
 type RTCSessionEvent = IncomingRTCSessionEvent | OutgoingRTCSessionEvent;
@@ -289,6 +290,10 @@ class JsSipCall implements SipCall {
 
   unmute(): void {
     this.session.unmute({ audio: true });
+  }
+
+  replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined> {
+    return replaceAudioTrack(this.session.connection, stream);
   }
 
   async mediaStats(): Promise<MediaStats | undefined> {
