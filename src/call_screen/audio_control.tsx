@@ -1,5 +1,6 @@
 import { optionsOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { AudioChoiceGroup } from '../home/audio_choice_dialog';
 import { AudioChoiceDialog } from '../home/audio_choice_dialog';
 import { useNotifier } from '../notifier';
@@ -20,7 +21,8 @@ function groupsOf(audio: AudioChoices): AudioChoiceGroup[] {
     });
   }
   const inputs = audio.callInputs();
-  if (inputs.options.length > 1) {
+  // A single microphone is the default itself: there is nothing to choose between.
+  if (inputs.options.length > 2) {
     groups.push({
       label: 'Microphone',
       options: inputs.options,
@@ -50,7 +52,11 @@ export function AudioControl({ audio }: { audio: AudioChoices }) {
           void audio.sheetOpened();
         }}
       />
-      <AudioChoiceDialog open={open} title="Audio" groups={groups} onClose={() => setOpen(false)} />
+      {/* Out of the call screen's own stacking layer, which would keep the dialog under its controls. */}
+      {createPortal(
+        <AudioChoiceDialog open={open} title="Audio" groups={groups} onClose={() => setOpen(false)} />,
+        document.querySelector('ion-app') ?? document.body,
+      )}
     </>
   );
 }

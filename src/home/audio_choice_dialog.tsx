@@ -38,7 +38,7 @@ export function AudioChoiceDialog(props: {
   const several = groups.length > 1;
   return (
     <IonModal isOpen={open} className="small-dialog" aria-label={title} onDidDismiss={onClose}>
-      <div className="small-dialog-body" role="dialog" aria-label={title}>
+      <div className="small-dialog-body">
         <h2 className="small-dialog-title">{title}</h2>
         <div className="audio-choice-groups">
           {groups.map((group) => (
