@@ -55,11 +55,11 @@ describe('the Me tab’s audio choices', () => {
     expect(rows()).toEqual([
       'Microphone for calls: System default',
       'Speaker for calls: System default',
-      'Ring on: System default',
+      'Incoming calls ring on: System default',
     ]);
-    await screen.getByRole('button', { name: /Ring on/ }).click();
+    await screen.getByRole('button', { name: /Incoming calls ring on/ }).click();
     const dialog = screen;
-    await expect.element(screen.getByRole('radiogroup', { name: 'Ring on' })).toBeVisible();
+    await expect.element(screen.getByRole('radiogroup', { name: 'Incoming calls ring on' })).toBeVisible();
     expect([...document.querySelectorAll('[role="radio"]')].map((e) => e.textContent)).toEqual([
       'System default',
       'Fake Audio Output 1',
@@ -69,7 +69,7 @@ describe('the Me tab’s audio choices', () => {
       .element(dialog.getByRole('radio', { name: 'System default' }))
       .toHaveAttribute('aria-checked', 'true');
     await dialog.getByRole('radio', { name: 'Fake Audio Output 2' }).click();
-    await expect.poll(rows).toContain('Ring on: Fake Audio Output 2');
+    await expect.poll(rows).toContain('Incoming calls ring on: Fake Audio Output 2');
     expect(media.outputs.ring).toBe('out-2');
     expect(preferences.values.get('audio_devices.pbx.test/201')).toContain('"out-2"');
   });
@@ -111,7 +111,7 @@ describe('the Me tab’s audio choices', () => {
       .toEqual([
         'Microphone for calls: System default',
         'Speaker for calls: System default',
-        'Ring on: System default',
+        'Incoming calls ring on: System default',
       ]);
     expect(media.opened).toHaveLength(1);
     expect(media.live).toEqual([]);

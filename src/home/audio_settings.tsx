@@ -9,7 +9,7 @@ import { AudioChoiceDialog } from './audio_choice_dialog';
 const rows: readonly { choice: AudioChoice; title: string; icon: string }[] = [
   { choice: 'microphone', title: 'Microphone for calls', icon: micOutline },
   { choice: 'speaker', title: 'Speaker for calls', icon: volumeHighOutline },
-  { choice: 'ring', title: 'Ring on', icon: notificationsOutline },
+  { choice: 'ring', title: 'Incoming calls ring on', icon: notificationsOutline },
 ];
 
 /**
@@ -23,12 +23,12 @@ export function AudioSettings({ audio }: { audio: AudioChoices }) {
   const shown = rows.filter((r) => r.choice === 'microphone' || audio.canChooseOutput);
   if (audio.routes || audio.inputs.length === 0) return null;
   const nameOf = (choice: AudioChoice) => audio.kept[choice]?.name || audioTexts.systemDefault;
-  const row = rows.find((r) => r.choice === open);
   return (
     <section aria-label="Audio">
       <h2
         style={{
-          margin: '0 0 4px',
+          // In line with the rows' icons.
+          margin: '0 16px 4px',
           font: '500 14px/20px var(--ion-font-family)',
           color: 'var(--md-sys-color-primary)',
         }}
@@ -54,26 +54,26 @@ export function AudioSettings({ audio }: { audio: AudioChoices }) {
           </IonItem>
         ))}
       </IonList>
-      <AudioChoiceDialog
-        open={row !== undefined}
-        title={row?.title ?? ''}
-        onClose={() => setOpen(undefined)}
-        groups={
-          row
-            ? [
-                {
-                  label: row.title,
-                  options: audio.options(row.choice),
-                  current: audio.kept[row.choice]?.id ?? '',
-                  onPick: (option) => {
-                    setOpen(undefined);
-                    void audio.choose(row.choice, audio.deviceOf(row.choice, option.id));
-                  },
-                },
-              ]
-            : []
-        }
-      />
+      {/* One dialog per choice: a modal takes its accessible name once, when it is first made. */}
+      {shown.map(({ choice, title }) => (
+        <AudioChoiceDialog
+          key={choice}
+          open={open === choice}
+          title={title}
+          onClose={() => setOpen(undefined)}
+          groups={[
+            {
+              label: title,
+              options: audio.options(choice),
+              current: audio.kept[choice]?.id ?? '',
+              onPick: (option) => {
+                setOpen(undefined);
+                void audio.choose(choice, audio.deviceOf(choice, option.id));
+              },
+            },
+          ]}
+        />
+      ))}
     </section>
   );
 }

@@ -19,6 +19,25 @@ class Player {
   remove() {}
 }
 
+/** An audio context as far as the tones touch it, with the sink it plays to. */
+class ToneContext {
+  sinkId = '';
+  readonly currentTime = 0;
+  readonly destination = {};
+  setSinkId(id: string): Promise<void> {
+    this.sinkId = id;
+    return Promise.resolve();
+  }
+  resume = () => Promise.resolve();
+  createGain() {
+    const param = { value: 0, setValueAtTime() {}, cancelScheduledValues() {} };
+    return { gain: param, connect() {}, disconnect() {} };
+  }
+  createOscillator() {
+    return { frequency: { value: 0 }, connect() {}, start() {}, stop() {}, disconnect() {} };
+  }
+}
+
 function setUp() {
   const players: Player[] = [];
   const document = {
@@ -33,7 +52,13 @@ function setUp() {
   const devices = {
     getUserMedia: (c: MediaStreamConstraints) => Promise.resolve(void asked.push(c)).then(() => fakeStream()),
   };
-  return { players, asked, media: new WebMedia(devices, document) };
+  const contexts: ToneContext[] = [];
+  const makeAudio = () => {
+    const c = new ToneContext();
+    contexts.push(c);
+    return c as unknown as AudioContext;
+  };
+  return { players, asked, contexts, media: new WebMedia(devices, document, makeAudio) };
 }
 
 describe('WebMedia: devices', () => {
@@ -74,5 +99,18 @@ describe('WebMedia: devices', () => {
     stop();
     await media.setOutput('call', 'out-1');
     expect(players[0]!.sinkId).toBe('');
+  });
+
+  it('rings on the output chosen for ringing, and plays the call tones on the calls’ one', async () => {
+    const { media, contexts } = setUp();
+    await media.setOutput('ring', 'out-2');
+    await media.setOutput('call', 'out-1');
+    const stops = [media.startTone('ring'), media.startTone('ringback')];
+    await Promise.resolve();
+    expect(contexts.map((c) => c.sinkId)).toEqual(['out-2', 'out-1']);
+    // A ring already sounding moves with a new choice.
+    await media.setOutput('ring', '');
+    expect(contexts.map((c) => c.sinkId)).toEqual(['', 'out-1']);
+    for (const stop of stops) stop();
   });
 });
