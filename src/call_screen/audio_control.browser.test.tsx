@@ -104,9 +104,24 @@ describe('the in-call Audio control', () => {
     expect(screen.getByRole('radiogroup', { name: 'Speaker' }).query()).toBeNull();
   });
 
-  it('is not there when there is nothing to choose', async () => {
-    const { screen } = await onCall(new FakeAudioDevices({ inputs: [inputs[0]!], canChooseOutput: false }));
-    await expect.element(screen.getByRole('button', { name: 'Mute' })).toBeVisible();
+  it.each([
+    ['one microphone and no outputs', new FakeAudioDevices({ inputs: [inputs[0]!], canChooseOutput: false })],
+    [
+      'Android with only its earpiece and loudspeaker',
+      new FakeAudioDevices({
+        canChooseOutput: false,
+        routes: new FakeCallRoutes({
+          routes: [
+            { id: 'earpiece', kind: 'earpiece', name: 'Phone' },
+            { id: 'speaker', kind: 'speaker', name: 'Speaker' },
+          ],
+          current: 'earpiece',
+        }),
+      }),
+    ],
+  ])('leaves the Speaker button in its place with %s', async (_, devices) => {
+    const { screen } = await onCall(devices);
+    await expect.element(screen.getByRole('button', { name: 'Speaker' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'Audio' }).query()).toBeNull();
   });
 
@@ -121,6 +136,7 @@ describe('the in-call Audio control', () => {
       current: 'wired',
     });
     const { screen } = await onCall(new FakeAudioDevices({ canChooseOutput: false, routes }));
+    expect(screen.getByRole('button', { name: 'Speaker' }).query()).toBeNull();
     await screen.getByRole('button', { name: 'Audio' }).click();
     expect(lines(screen, 'Audio output')).toEqual(['Phone', 'Speaker', 'Wired headset ✓', 'Pixel Buds']);
     await screen.getByRole('radio', { name: 'Pixel Buds' }).click();

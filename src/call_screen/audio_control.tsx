@@ -1,17 +1,20 @@
-import { optionsOutline } from 'ionicons/icons';
+import { bluetooth, headset, optionsOutline, phonePortraitOutline, volumeHigh } from 'ionicons/icons';
 import { useState } from 'react';
+import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { AudioChoiceGroup } from '../home/audio_choice_dialog';
 import { AudioChoiceDialog } from '../home/audio_choice_dialog';
 import { useNotifier } from '../notifier';
-import type { AudioChoices } from '../phone/audio_choices';
+import type { AudioChoices, AudioOption } from '../phone/audio_choices';
 import { Control } from './call_buttons';
 
 /** The groups of the call's Audio dialog: the outputs (Android's routes there), then the microphones. */
 function groupsOf(audio: AudioChoices): AudioChoiceGroup[] {
   const groups: AudioChoiceGroup[] = [];
   const outputs = audio.callOutputs();
-  if (outputs.options.length > 0) {
+  // The phone's own earpiece and loudspeaker alone are the Speaker button's two states.
+  const onlyBuiltIn = outputs.options.every((o) => o.kind === 'earpiece' || o.kind === 'speaker');
+  if (outputs.options.length > 0 && !(audio.routes && onlyBuiltIn)) {
     groups.push({
       label: audio.routes ? 'Audio output' : 'Speaker',
       options: outputs.options,
@@ -33,19 +36,30 @@ function groupsOf(audio: AudioChoices): AudioChoiceGroup[] {
   return groups;
 }
 
+const kindIcons: Record<NonNullable<AudioOption['kind']>, string> = {
+  earpiece: phonePortraitOutline,
+  speaker: volumeHigh,
+  wired: headset,
+  bluetooth: bluetooth,
+};
+
 /**
  * The in-call Audio control and its dialog: where the call plays and which microphone it takes,
- * for this call; a pick applies at once. Shown only when there is something to choose.
+ * for this call; a pick applies at once. It takes the Speaker button's place when there is more
+ * to choose than the loudspeaker (a headset, another output or microphone), as phones do; the
+ * loudspeaker is then one of its outputs.
  */
-export function AudioControl({ audio }: { audio: AudioChoices }) {
+export function AudioControl({ audio, otherwise }: { audio: AudioChoices; otherwise: ReactNode }) {
   useNotifier(audio);
   const [open, setOpen] = useState(false);
   const groups = groupsOf(audio);
-  if (groups.length === 0 && !open) return null;
+  if (groups.length === 0 && !open) return otherwise;
+  const current = audio.routes?.routes.find((r) => r.id === audio.routes?.current);
   return (
     <>
       <Control
-        icon={optionsOutline}
+        icon={current ? kindIcons[current.kind] : optionsOutline}
+        on={current?.kind === 'speaker'}
         label="Audio"
         onClick={() => {
           setOpen(true);

@@ -75,8 +75,11 @@ export function InCallControls({
     <div className="call-grid">
       <MuteControl phone={phone} call={call} />
       <Control icon={keypadOutline} label="Keypad" onClick={onKeypad} />
-      <SpeakerControl phone={phone} call={call} />
-      {audio && <AudioControl audio={audio} />}
+      {audio ? (
+        <AudioControl audio={audio} otherwise={<SpeakerControl phone={phone} call={call} />} />
+      ) : (
+        <SpeakerControl phone={phone} call={call} />
+      )}
       <Control
         icon={call.held ? play : pause}
         label={call.held ? 'Resume' : 'Hold'}
