@@ -67,6 +67,7 @@ function fakePlugins() {
     },
     phoneContacts: { checkPermissions: unused, requestPermissions: unused, getContacts: unused },
     installSource: { getInstaller: unused },
+    pushSetup: { isConfigured: unused },
   };
   return { plugins, backgroundDefaults, httpRequests };
 }
