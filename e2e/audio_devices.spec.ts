@@ -138,9 +138,23 @@ test('the microphone and speaker chosen on the Me tab and switched during a call
   await m.page.getByRole('button', { name: 'Done' }).click();
   await expectAudioFlowing(m.page);
 
+  await m.page.evaluate(() => {
+    const pc = (window.__zpPeers ?? []).find((p) => p.connectionState !== 'closed');
+    (window as { switchedTrack?: MediaStreamTrack | null }).switchedTrack = pc
+      ?.getSenders()
+      .find((s) => s.track?.kind === 'audio')?.track;
+  });
   await m.callScreen().getByRole('button', { name: 'End', exact: true }).click();
   await m.expectNoCall();
   await l.expectNoCall();
+  // The microphone switched to stops with the call.
+  await expect
+    .poll(() =>
+      m.page.evaluate(
+        () => (window as { switchedTrack?: MediaStreamTrack | null }).switchedTrack?.readyState,
+      ),
+    )
+    .toBe('ended');
   // The call's own choice ended with it: the kept one applies again.
   await m.go('Me');
   await expect(

@@ -36,7 +36,7 @@ async function onCall(devices: FakeAudioDevices) {
     media: a.media,
     preferences: new FakePreferences(),
     phone: a.phone,
-    notice: () => {},
+    notice: { show: () => {} },
     debugLog: () => {},
   });
   await audio.start('pbx.test/201');

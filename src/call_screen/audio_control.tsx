@@ -1,11 +1,11 @@
-import { bluetooth, headset, optionsOutline, phonePortraitOutline, volumeHigh } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import type { AudioChoiceGroup } from '../home/audio_choice_dialog';
-import { AudioChoiceDialog } from '../home/audio_choice_dialog';
+import type { AudioChoiceGroup } from '../home/audio_settings';
+import { AudioChoiceDialog } from '../home/audio_settings';
+import { audioIcon, outputIcons } from '../home/audio_icons';
 import { useNotifier } from '../notifier';
-import type { AudioChoices, AudioOption } from '../phone/audio_choices';
+import type { AudioChoices } from '../phone/audio_choices';
 import { Control } from './call_buttons';
 
 /** The groups of the call's Audio dialog: the outputs (Android's routes there), then the microphones. */
@@ -36,13 +36,6 @@ function groupsOf(audio: AudioChoices): AudioChoiceGroup[] {
   return groups;
 }
 
-const kindIcons: Record<NonNullable<AudioOption['kind']>, string> = {
-  earpiece: phonePortraitOutline,
-  speaker: volumeHigh,
-  wired: headset,
-  bluetooth: bluetooth,
-};
-
 /**
  * The in-call Audio control and its dialog: where the call plays and which microphone it takes,
  * for this call; a pick applies at once. It takes the Speaker button's place when there is more
@@ -58,7 +51,7 @@ export function AudioControl({ audio, otherwise }: { audio: AudioChoices; otherw
   return (
     <>
       <Control
-        icon={current ? kindIcons[current.kind] : optionsOutline}
+        icon={current ? outputIcons[current.kind] : audioIcon}
         on={current?.kind === 'speaker'}
         label="Audio"
         onClick={() => {

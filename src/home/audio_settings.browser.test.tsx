@@ -35,7 +35,7 @@ async function section(fake: FakeAudioDevices, preferences = new FakePreferences
     media,
     preferences,
     phone,
-    notice: () => {},
+    notice: { show: () => {} },
     debugLog: () => {},
   });
   await audio.start('pbx.test/201');

@@ -1,15 +1,17 @@
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { micOutline, notificationsOutline, volumeHighOutline } from 'ionicons/icons';
+/*
+ * The Me tab's audio section, and the dialog of single choices it shares with the call screen's
+ * Audio control: one file, so that both come in one fetch after the first screen.
+ */
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { useState } from 'react';
 import { useNotifier } from '../notifier';
-import type { AudioChoice, AudioChoices } from '../phone/audio_choices';
-import { audioTexts } from '../phone/audio_choices';
-import { AudioChoiceDialog } from './audio_choice_dialog';
+import type { AudioChoice, AudioChoices, AudioOption } from '../phone/audio_choices';
+import { micIcon, outputIcons, radioOffIcon, radioOnIcon, ringIcon, speakerIcon } from './audio_icons';
 
 const rows: readonly { choice: AudioChoice; title: string; icon: string }[] = [
-  { choice: 'microphone', title: 'Microphone for calls', icon: micOutline },
-  { choice: 'speaker', title: 'Speaker for calls', icon: volumeHighOutline },
-  { choice: 'ring', title: 'Incoming calls ring on', icon: notificationsOutline },
+  { choice: 'microphone', title: 'Microphone for calls', icon: micIcon },
+  { choice: 'speaker', title: 'Speaker for calls', icon: speakerIcon },
+  { choice: 'ring', title: 'Incoming calls ring on', icon: ringIcon },
 ];
 
 /**
@@ -22,7 +24,7 @@ export function AudioSettings({ audio }: { audio: AudioChoices }) {
   const [open, setOpen] = useState<AudioChoice | undefined>(undefined);
   const shown = rows.filter((r) => r.choice === 'microphone' || audio.canChooseOutput);
   if (audio.routes || audio.inputs.length === 0) return null;
-  const nameOf = (choice: AudioChoice) => audio.kept[choice]?.name || audioTexts.systemDefault;
+  const nameOf = (choice: AudioChoice) => audio.kept[choice]?.name || audio.options(choice)[0]!.name;
   return (
     <section aria-label="Audio">
       <h2
@@ -75,5 +77,76 @@ export function AudioSettings({ audio }: { audio: AudioChoices }) {
         />
       ))}
     </section>
+  );
+}
+
+/** One list of a dialog: its heading (when there are several), its lines and the one in use. */
+export interface AudioChoiceGroup {
+  readonly label: string;
+  readonly options: readonly AudioOption[];
+  /** The id marked as in use; null when the system has not said. */
+  readonly current: string | null;
+  readonly onPick: (option: AudioOption) => void;
+}
+
+/** A small dialog of single choices: each group a list of named devices with the one in use marked. */
+export function AudioChoiceDialog(props: {
+  open: boolean;
+  title: string;
+  groups: readonly AudioChoiceGroup[];
+  onClose: () => void;
+}) {
+  const { open, title, groups, onClose } = props;
+  const several = groups.length > 1;
+  return (
+    <IonModal isOpen={open} className="small-dialog" aria-label={title} onDidDismiss={onClose}>
+      <div className="small-dialog-body">
+        <h2 className="small-dialog-title">{title}</h2>
+        <div className="audio-choice-groups">
+          {groups.map((group) => (
+            <div key={group.label} role="radiogroup" aria-label={group.label} className="audio-choice-group">
+              {several && (
+                <div className="audio-choice-heading" aria-hidden="true">
+                  <IonIcon icon={group.label === 'Microphone' ? micIcon : speakerIcon} />
+                  {group.label}
+                </div>
+              )}
+              {group.options.map((option) => {
+                const checked = option.id === group.current;
+                return (
+                  <button
+                    key={option.id || 'default'}
+                    type="button"
+                    role="radio"
+                    aria-checked={checked}
+                    className="audio-choice"
+                    onClick={() => group.onPick(option)}
+                  >
+                    <IonIcon
+                      className="audio-choice-mark"
+                      icon={checked ? radioOnIcon : radioOffIcon}
+                      aria-hidden="true"
+                    />
+                    <span className="audio-choice-name">{option.name}</span>
+                    {option.kind && (
+                      <IonIcon
+                        className="audio-choice-kind"
+                        icon={outputIcons[option.kind]}
+                        aria-hidden="true"
+                      />
+                    )}
+                  </button>
+                );
+              })}
+            </div>
+          ))}
+        </div>
+        <div className="small-dialog-actions">
+          <IonButton fill="clear" onClick={onClose}>
+            Done
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
   );
 }

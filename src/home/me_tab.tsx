@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { informationCircleOutline, logOutOutline, optionsOutline, serverOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { Avatar } from '../display/avatar';
 import type { Snackbar } from '../display/snackbar';
 import { useShown } from '../display/use_shown';
@@ -9,8 +9,10 @@ import type { Phone } from '../phone/phone';
 import type { AppUpdates } from '../updates/app_updates';
 import { ConfirmDialog } from './confirm_dialog';
 import { LinePill } from './line_pill';
-import { AudioSettings } from './audio_settings';
 import type { AudioChoices } from '../phone/audio_choices';
+
+// Fetched after the first screen: only the Me tab shows it, and the first load is kept small.
+const AudioSettings = lazy(() => import('./audio_settings').then((m) => ({ default: m.AudioSettings })));
 
 export interface MeTabProps {
   session: Session;
@@ -107,7 +109,11 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
             </IonLabel>
           </IonItem>
         </IonList>
-        {audio && <AudioSettings audio={audio} />}
+        {audio && (
+          <Suspense>
+            <AudioSettings audio={audio} />
+          </Suspense>
+        )}
         <IonButton
           expand="block"
           fill="outline"

@@ -78,7 +78,7 @@ function fakePlugins() {
  * `buildNativePlatform` gives it a native implementation.
  */
 const nativeImplementation: Record<
-  Exclude<keyof Platform, 'fetch' | 'notices'>,
+  Exclude<keyof Platform, 'fetch' | 'notices' | 'audioDevices'>,
   abstract new (...args: never[]) => unknown
 > = {
   preferences: CapacitorPreferencesStore,
@@ -86,7 +86,6 @@ const nativeImplementation: Record<
   sipStack: JsSipStack,
   callStats: JsSipCallStats,
   media: NativeMedia,
-  audioDevices: NativeAudioDevices,
   lifecycle: NativeLifecycle,
   pageLeave: NativePageLeave,
   network: WebNetworkWatch,
@@ -110,6 +109,11 @@ describe('buildNativePlatform', () => {
       expect(platform[key as keyof typeof nativeImplementation]).toBeInstanceOf(implementation);
     },
   );
+
+  it('gives the audio devices their native implementation when they are fetched', async () => {
+    const platform = buildNativePlatform(fakePlugins().plugins, webParts());
+    expect(await platform.audioDevices?.()).toBeInstanceOf(NativeAudioDevices);
+  });
 
   it('sends the data client’s requests through the native HTTP client', async () => {
     const { plugins, httpRequests } = fakePlugins();

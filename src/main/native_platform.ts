@@ -94,7 +94,7 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
     sipStack: new JsSipStack(media),
     callStats: new JsSipCallStats(),
     media,
-    audioDevices: new NativeAudioDevices(plugins.callAudio),
+    audioDevices: () => Promise.resolve(new NativeAudioDevices(plugins.callAudio)),
     fetch: nativeFetch(plugins.http),
     lifecycle,
     pageLeave: new NativePageLeave(web.window),

@@ -21,7 +21,6 @@ import { ServiceWorkerHost } from '../platform/service_worker/host';
 import { WebNotices } from '../platform/notices_web';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
-import { WebAudioDevices, browserCanChooseOutput } from '../platform/audio_devices_web';
 import { WebStoreUpdate } from '../platform/store_update_web';
 import { WebTabChannel } from '../platform/tab_channel_web';
 import { WebUrlOpener } from '../platform/url_opener_web';
@@ -46,7 +45,8 @@ export function createWebPlatform(): Platform {
     sipStack: new JsSipStack(media),
     callStats: new JsSipCallStats(),
     media,
-    audioDevices: new WebAudioDevices(navigator.mediaDevices, browserCanChooseOutput()),
+    audioDevices: () =>
+      import('../platform/audio_devices_web').then((m) => new m.WebAudioDevices(navigator.mediaDevices)),
     fetch: window.fetch.bind(window),
     lifecycle,
     pageLeave: new WebPageLeave(window),

@@ -35,7 +35,7 @@ async function setUp(
       media: a.media,
       preferences,
       phone: a.phone,
-      notice: (text) => notices.push(text),
+      notice: { show: (text) => notices.push(text) },
       debugLog: () => {},
     });
   const audio = make();
@@ -149,7 +149,7 @@ describe('AudioChoices: the kept choices', () => {
     // The list did not show it: nothing is tried with it.
     expect(audio.inUse('microphone')).toBe('');
     // Between the list and the call, a device the list still shows goes away.
-    a.phone.useMicrophone('mic-headset').catch(() => undefined);
+    await a.phone.useMicrophone('mic-headset');
     a.media.inputs = new Set(['mic-built-in']);
     await connect(net, a, b);
     expect(a.media.openedFrom).toEqual(['']);

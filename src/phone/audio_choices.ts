@@ -37,8 +37,8 @@ export interface AudioChoicesOptions {
   media: Media;
   preferences: Preferences;
   phone: Phone;
-  /** Tells the user something (the snack bar). */
-  notice: (text: string) => void;
+  /** Where the user is told of a change they did not make (the snack bar). */
+  notice: { show(text: string): void };
   debugLog: DebugLog;
 }
 
@@ -265,7 +265,7 @@ export class AudioChoices extends ChangeNotifier {
       if (speakerOn) await phone.toggleSpeaker();
       await routes.select(id);
     } catch (error) {
-      this._o.notice(error instanceof Error && error.message ? error.message : audioTexts.routeFailed);
+      this._o.notice.show(error instanceof Error && error.message ? error.message : audioTexts.routeFailed);
     }
   }
 
@@ -306,7 +306,7 @@ export class AudioChoices extends ChangeNotifier {
     const micGone = gone('microphone');
     const speakerGone = gone('speaker');
     if (inCall && (micGone || speakerGone)) {
-      this._o.notice(
+      this._o.notice.show(
         micGone && speakerGone ? audioTexts.bothGone : micGone ? audioTexts.micGone : audioTexts.speakerGone,
       );
     }

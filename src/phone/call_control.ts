@@ -1,7 +1,6 @@
 import type { Call } from './call';
 import { finish } from './call_finish';
 import { microphoneText } from './microphone_texts';
-import { openChosenMicrophone } from './microphone_switch';
 import type { PhoneState } from './phone_state';
 
 export const dialTexts = {
@@ -54,7 +53,7 @@ export function unholdIfHeld(s: PhoneState, call: Call | undefined): void {
  */
 export async function openMicrophone(s: PhoneState): Promise<MediaStream> {
   try {
-    return await openChosenMicrophone(s, s.microphoneId);
+    return await (s.openChosen?.() ?? s.media.openMicrophone());
   } catch (error) {
     s.lastError = microphoneText(error, s.platformKind);
     s.notify();

@@ -15,31 +15,23 @@ export async function openChosenMicrophone(
     return await s.media.openMicrophone(deviceId);
   } catch (error) {
     if (!isDeviceGone(error)) throw error;
-    s.debugLog('chosen microphone gone, using the default: ', error);
+    s.debugLog('microphone gone: ', error);
     return s.media.openMicrophone();
   }
 }
 
-/** A call has media going out: placed (ringing or talking), or answered. */
+/** A call has media going out: placed (ringing or talking), or answered (confirmed or not yet). */
 function sending(call: Call): boolean {
-  return !call.ended && (!call.incoming || call.connected);
+  return !call.ended && (!call.incoming || call.connected || call.answered);
 }
 
-/**
- * The microphones that switches put on the calls, so that each stops with its call (the stack
- * stops only what it opened itself). Kept per engine, beside its state.
- */
+/** Puts a newly chosen microphone on the calls under way; one per engine, beside its state. */
 export class MicrophoneSwitch {
-  private readonly _switched = new WeakMap<Call, MediaStream>();
   /** Counts switches, so that one overtaken by a newer choice gives way. */
   private _generation = 0;
 
   constructor(private readonly _s: PhoneState) {
-    _s.onLeave.push((call) => {
-      const stream = this._switched.get(call);
-      this._switched.delete(call);
-      if (stream) _s.media.stopStream(stream);
-    });
+    _s.openChosen = () => openChosenMicrophone(_s, _s.microphoneId);
   }
 
   /**
@@ -77,12 +69,7 @@ export class MicrophoneSwitch {
       return;
     }
     old?.stop();
-    const before = this._switched.get(call);
-    if (before && before !== stream) s.media.stopStream(before);
-    if (call.ended) {
-      s.media.stopStream(stream);
-      return;
-    }
-    this._switched.set(call, stream);
+    // Ended while the track went on: the stack's end came before the stream was the call's.
+    if (call.ended) s.media.stopStream(stream);
   }
 }

@@ -20,7 +20,7 @@ import { handleCallEvent, leaveAll } from './call_events';
 import type { CallView } from './call_view';
 import { onIncomingRefer, onIncomingReplaces } from './interop';
 import { MediaWatch } from './media_watch';
-import { MicrophoneSwitch } from './microphone_switch';
+import type { MicrophoneSwitch } from './microphone_switch';
 import type { PlatformKind } from './microphone_texts';
 import { PhoneState } from './phone_state';
 import type { PhoneHooks } from './phone_state';
@@ -62,7 +62,8 @@ export class Phone extends ChangeNotifier {
   private readonly _s: PhoneState;
   private readonly _watch: MediaWatch;
   private readonly _quality: QualityMonitor | undefined;
-  private readonly _microphone: MicrophoneSwitch;
+  /** Fetched at the first choice of a microphone: most users never make one. */
+  private _microphone: Promise<MicrophoneSwitch> | undefined;
 
   private _line: LineState = 'offline';
   private _lineError: string | undefined;
@@ -90,7 +91,6 @@ export class Phone extends ChangeNotifier {
     this._quality = options.callStats && new QualityMonitor(options.callStats, () => this.notifyListeners());
     this._s.platformKind = options.platformKind;
     this._watch = new MediaWatch(this._s, () => this._stack.isRegistered);
-    this._microphone = new MicrophoneSwitch(this._s);
     const s = this._s;
     this._stack.setListener({
       onRegistration: (event) => this._onRegistration(event),
@@ -319,8 +319,11 @@ export class Phone extends ChangeNotifier {
    * The input the calls take their microphone from (undefined: the system's default), for the
    * calls to come and, switched at once, the calls under way.
    */
-  useMicrophone(deviceId: string | undefined): Promise<void> {
-    return this._microphone.use(deviceId);
+  async useMicrophone(deviceId: string | undefined): Promise<void> {
+    this._microphone ??= import('./microphone_switch').then(
+      ({ MicrophoneSwitch }) => new MicrophoneSwitch(this._s),
+    );
+    await (await this._microphone).use(deviceId);
   }
 
   toggleSpeaker(): Promise<void> {

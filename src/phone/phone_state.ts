@@ -41,8 +41,8 @@ export class PhoneState {
   platformKind: PlatformKind | undefined;
   /** The input calls take their microphone from; undefined for the system's default. */
   microphoneId: string | undefined;
-  /** What a call's end must stop besides what the stack stops (a microphone switched to). */
-  readonly onLeave: ((call: Call) => void)[] = [];
+  /** Opens the chosen input (the default when it is gone); there once one has been chosen. */
+  openChosen: (() => Promise<MediaStream>) | undefined;
 
   constructor(
     readonly stack: SipStack,
@@ -97,7 +97,6 @@ export class PhoneState {
 
   /** Takes a call out of the list, keeping `current` and `transferFrom` consistent. No notification. */
   drop(call: Call): void {
-    for (const leave of this.onLeave) leave(call);
     call.ended = true;
     if (this.calls.includes(call)) this.lastEnded = call;
     this.calls = this.calls.filter((c) => c !== call);
@@ -108,10 +107,7 @@ export class PhoneState {
 
   /** Forgets every call at once, as the line stops; their late events find nothing. */
   clear(): void {
-    for (const call of this.calls) {
-      for (const leave of this.onLeave) leave(call);
-      call.ended = true;
-    }
+    for (const call of this.calls) call.ended = true;
     this.pending = [];
     this.calls = [];
     this.current = undefined;

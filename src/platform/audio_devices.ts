@@ -57,9 +57,6 @@ export interface CallRoutes {
   onChange(listener: (routes: AudioRoutes) => void): () => void;
 }
 
-/** Device ids the browser uses for its own stand-ins of the system's choice. */
-export const systemChoiceIds: ReadonlySet<string> = new Set(['default', 'communications']);
-
 /** The errors of `getUserMedia` that mean the asked-for device is not there (any more). */
 export function isDeviceGone(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;

@@ -1,5 +1,7 @@
 import type { AudioDevice, AudioDeviceList, AudioDevices } from './audio_devices';
-import { systemChoiceIds } from './audio_devices';
+
+/** Device ids the browser uses for its own stand-ins of the system's choice. */
+const systemChoiceIds: ReadonlySet<string> = new Set(['default', 'communications']);
 
 type DeviceSource = Pick<MediaDevices, 'enumerateDevices' | 'addEventListener' | 'removeEventListener'>;
 
@@ -7,7 +9,7 @@ type DeviceSource = Pick<MediaDevices, 'enumerateDevices' | 'addEventListener' |
 export class WebAudioDevices implements AudioDevices {
   constructor(
     private readonly _devices: DeviceSource | undefined,
-    readonly canChooseOutput: boolean,
+    readonly canChooseOutput: boolean = browserCanChooseOutput(),
   ) {}
 
   async list(): Promise<AudioDeviceList> {

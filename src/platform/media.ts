@@ -10,7 +10,7 @@
  *   (an `OverconstrainedError` when it is gone); without one, the system's default.
  * - `setOutput` sends the calls' sound (remote audio, ringback, call waiting) or the ringtone to
  *   one output device, "" for the system's default; playing audio moves at once, later audio
- *   starts there. It rejects when the device cannot be used, leaving the sound where it was.
+ *   starts there. It rejects when the device cannot be used: the caller then chooses another.
  */
 export interface Media {
   openMicrophone(deviceId?: string): Promise<MediaStream>;
@@ -63,4 +63,3 @@ export function microphoneConstraintsFor(deviceId: string | undefined): MediaStr
 export function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
-

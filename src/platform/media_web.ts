@@ -10,9 +10,8 @@ interface Sinkable {
 export class WebMedia implements Media {
   private _speaker = false;
 
-  private _audio: AudioContext | undefined;
-  /** The ringtone's own context, so that it can ring on another output than the calls. */
-  private _ringAudio: AudioContext | undefined;
+  /** The tones' contexts: the ringtone has its own, so that it can ring on another output. */
+  private readonly _audio: Partial<Record<AudioUse, AudioContext>> = {};
   /** The chosen outputs, "" for the system's default. */
   private readonly _outputs: Record<AudioUse, string> = { call: '', ring: '' };
   /** The remote audio playing now. */
@@ -29,7 +28,8 @@ export class WebMedia implements Media {
     let audio: AudioContext;
     const use: AudioUse = tone === 'ring' ? 'ring' : 'call';
     try {
-      audio = use === 'ring' ? (this._ringAudio ??= this._madeFor('ring')) : (this._audio ??= this._madeFor('call'));
+      audio = this._audio[use] ??= this._makeAudio();
+      if (this._outputs[use]) void sinkTo(audio, this._outputs[use])?.catch(() => undefined);
       void audio.resume().catch(() => undefined);
     } catch {
       return () => {};
@@ -75,25 +75,10 @@ export class WebMedia implements Media {
     return this._speaker;
   }
 
-  /** A tone context, on the output chosen for its use. */
-  private _madeFor(use: AudioUse): AudioContext {
-    const audio = this._makeAudio!();
-    if (this._outputs[use]) void sinkTo(audio, this._outputs[use]).catch(() => undefined);
-    return audio;
-  }
-
   async setOutput(use: AudioUse, deviceId: string): Promise<void> {
-    const all: (object | undefined)[] = use === 'ring' ? [this._ringAudio] : [...this._players, this._audio];
-    const targets = all.filter((a) => a !== undefined);
-    // All or nothing: a device that cannot be used leaves every sound where it was.
-    const before = this._outputs[use];
-    try {
-      await Promise.all(targets.map((t) => sinkTo(t, deviceId)));
-    } catch (error) {
-      await Promise.all(targets.map((t) => sinkTo(t, before).catch(() => undefined)));
-      throw error;
-    }
     this._outputs[use] = deviceId;
+    for (const t of [...(use === 'call' ? this._players : []), this._audio[use]])
+      if (t) await sinkTo(t, deviceId);
   }
 
   async openMicrophone(deviceId?: string): Promise<MediaStream> {
@@ -115,7 +100,7 @@ export class WebMedia implements Media {
     audio.srcObject = stream;
     audio.dataset.remoteAudio = '';
     this._players.add(audio);
-    if (this._outputs.call) void sinkTo(audio, this._outputs.call).catch(() => undefined);
+    if (this._outputs.call) void sinkTo(audio, this._outputs.call)?.catch(() => undefined);
     this._document.body.appendChild(audio);
     audio.play().catch(() => {
       // Autoplay can be refused until the user has touched the page; the call stays up.
@@ -134,9 +119,7 @@ export class WebMedia implements Media {
   }
 }
 
-/** Sends a sink's sound to a device; a browser without `setSinkId` has only its default. */
-function sinkTo(target: object, deviceId: string): Promise<void> {
-  const { setSinkId } = target as Sinkable;
-  if (typeof setSinkId === 'function') return setSinkId.call(target, deviceId);
-  return deviceId ? Promise.reject(new Error('This browser cannot choose the output.')) : Promise.resolve();
+/** Sends a sink's sound to a device; a browser without `setSinkId` keeps its default (the app offers no choice there). */
+function sinkTo(target: object, deviceId: string): Promise<void> | undefined {
+  return (target as Sinkable).setSinkId?.(deviceId);
 }

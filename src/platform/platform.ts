@@ -28,8 +28,11 @@ export interface Platform {
   secureStore: SecureStore;
   sipStack: SipStack;
   media: Media;
-  /** The microphones and outputs to choose from; absent, the calls use the system's own. */
-  audioDevices?: AudioDevices;
+  /**
+   * The microphones and outputs to choose from, fetched when first asked for (after the first
+   * screen); absent, the calls use the system's own.
+   */
+  audioDevices?: () => Promise<AudioDevices>;
   /** The calls' media statistics; absent, no call-quality estimate is shown. */
   callStats?: CallStats;
   /** The one HTTPS client for the app's life. */

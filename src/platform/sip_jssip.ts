@@ -2,6 +2,7 @@ import type * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
 import type { Media } from './media';
+import { stopTracks } from './media';
 import type {
   MediaStats,
   Originator,
@@ -292,8 +293,13 @@ class JsSipCall implements SipCall {
     this.session.unmute({ audio: true });
   }
 
-  replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined> {
-    return replaceAudioTrack(this.session.connection, stream);
+  /** The microphone a switch put on the call: JsSIP stops only what it opened itself. */
+  switched: MediaStream | undefined;
+
+  async replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined> {
+    const old = await replaceAudioTrack(this.session.connection, stream);
+    this.switched = stream;
+    return old;
   }
 
   async mediaStats(): Promise<MediaStats | undefined> {
@@ -577,6 +583,7 @@ export class JsSipStack implements SipStack {
 
   /** A call that failed or ended: its remote audio stops, and the listener hears of it once. */
   private _end(call: JsSipCall, state: 'failed' | 'ended', originator: Originator, cause?: string): void {
+    if (call.switched) stopTracks(call.switched);
     const pc = call.session.connection as RTCPeerConnection | undefined;
     for (const stop of (pc && this._players.get(pc)?.splice(0)) || []) stop();
     const live = this._live.delete(call);

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fakeStream } from './media_fake';
 import { replaceAudioTrack } from './sip_jssip_microphone';
 
-/** A peer connection's transceivers as far as the switch looks at them, recording replaceTrack. */
-function connection(sent: MediaStreamTrack | null, receiving: 'audio' | 'video' = 'audio', state = 'stable') {
+/** A peer connection's senders as far as the switch looks at them, recording replaceTrack. */
+function connection(sent: MediaStreamTrack | null, state = 'stable') {
   const replaced: (MediaStreamTrack | null)[] = [];
   const sender = {
     track: sent,
@@ -13,14 +13,8 @@ function connection(sent: MediaStreamTrack | null, receiving: 'audio' | 'video' 
       return Promise.resolve();
     },
   };
-  const video = {
-    sender: { track: null, replaceTrack: () => Promise.reject(new Error('wrong sender')) },
-    receiver: { track: { kind: 'video' } },
-  };
-  const pc = {
-    signalingState: state,
-    getTransceivers: () => [video, { sender, receiver: { track: { kind: receiving } } }],
-  } as unknown as RTCPeerConnection;
+  const video = { track: { kind: 'video' }, replaceTrack: () => Promise.reject(new Error('wrong sender')) };
+  const pc = { signalingState: state, getSenders: () => [video, sender] } as unknown as RTCPeerConnection;
   return { pc, replaced };
 }
 
@@ -33,17 +27,10 @@ describe('replaceAudioTrack', () => {
     expect(replaced).toEqual([next.getAudioTracks()[0]]);
   });
 
-  it('finds the audio sender by its receiver when its track is gone already', async () => {
-    const next = fakeStream('Fake Audio Input 2');
-    const { pc, replaced } = connection(null);
-    await expect(replaceAudioTrack(pc, next)).resolves.toBeUndefined();
-    expect(replaced).toEqual([next.getAudioTracks()[0]]);
-  });
-
   it.each([
     ['no connection yet', undefined],
-    ['a closed connection', connection(null, 'audio', 'closed').pc],
-    ['no audio sender', connection(null, 'video').pc],
+    ['a closed connection', connection(fakeStream().getAudioTracks()[0]!, 'closed').pc],
+    ['no audio sender', connection(null).pc],
   ])('refuses with %s', async (_, pc) => {
     await expect(replaceAudioTrack(pc, fakeStream())).rejects.toThrow('The call has no sound to switch.');
   });

@@ -1,5 +1,7 @@
 /** What a peer connection offers for putting a new microphone on its audio. */
-type Senders = Pick<RTCPeerConnection, 'getTransceivers' | 'signalingState'>;
+type Senders = Pick<RTCPeerConnection, 'getSenders' | 'signalingState'>;
+
+const noSound = 'The call has no sound to switch.';
 
 /**
  * Puts the stream's audio track on the connection's audio sender with `replaceTrack`: no
@@ -9,16 +11,12 @@ type Senders = Pick<RTCPeerConnection, 'getTransceivers' | 'signalingState'>;
 export async function replaceAudioTrack(
   pc: Senders | undefined,
   stream: MediaStream,
-): Promise<MediaStreamTrack | undefined> {
+): Promise<MediaStreamTrack> {
   const track = stream.getAudioTracks()[0];
-  if (!track) throw new Error('The new microphone gives no sound.');
-  if (!pc || pc.signalingState === 'closed') throw new Error('The call has no sound to switch.');
-  // The sender of the audio transceiver: its track may be null already (a device that went).
-  const sender = pc
-    .getTransceivers()
-    .find((t) => t.sender.track?.kind === 'audio' || t.receiver.track.kind === 'audio')?.sender;
-  if (!sender) throw new Error('The call has no sound to switch.');
-  const old = sender.track;
+  if (!track || !pc || pc.signalingState === 'closed') throw new Error(noSound);
+  const sender = pc.getSenders().find((s) => s.track?.kind === 'audio');
+  if (!sender) throw new Error(noSound);
+  const old = sender.track!;
   await sender.replaceTrack(track);
-  return old ?? undefined;
+  return old;
 }
