@@ -23,7 +23,7 @@ export function AudioSettings({ audio }: { audio: AudioChoices }) {
   useNotifier(audio);
   const [open, setOpen] = useState<AudioChoice | undefined>(undefined);
   const shown = rows.filter((r) => r.choice === 'microphone' || audio.canChooseOutput);
-  if (audio.routes || audio.inputs.length === 0) return null;
+  if (audio.routes || (audio.inputs.length === 0 && !audio.hidden)) return null;
   const nameOf = (choice: AudioChoice) => audio.kept[choice]?.name || audio.options(choice)[0]!.name;
   return (
     <section aria-label="Audio">

@@ -85,9 +85,12 @@ export class AudioChoices extends ChangeNotifier {
     return this._o.devices?.canChooseOutput === true && this.routes === undefined;
   }
 
-  /** The devices' names are known (the microphone was allowed); until then only ids are. */
+  /** The browser hides the devices until the microphone is allowed. */
+  hidden = false;
+
+  /** The devices' names are known (the microphone was allowed). */
   get named(): boolean {
-    return this.inputs.some((d) => d.name !== '');
+    return !this.hidden && this.inputs.some((d) => d.name !== '');
   }
 
   /** The id in use for a choice now, "" for the default. */
@@ -194,6 +197,7 @@ export class AudioChoices extends ChangeNotifier {
     const defaultChanged = this._listed && list.defaultInput !== this._defaultInput;
     this.inputs = list.inputs;
     this.outputs = list.outputs;
+    this.hidden = list.hidden === true;
     this._defaultInput = list.defaultInput;
     this._listed = true;
     await this._apply(defaultChanged);

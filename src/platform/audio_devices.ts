@@ -27,6 +27,8 @@ export interface AudioDeviceList {
   readonly outputs: readonly AudioDevice[];
   /** The name of the system's default input, "" when the platform does not say. */
   readonly defaultInput: string;
+  /** The browser hides the devices (no ids, no names) until the microphone is allowed. */
+  readonly hidden?: boolean;
 }
 
 export type AudioRouteKind = 'earpiece' | 'speaker' | 'wired' | 'bluetooth';

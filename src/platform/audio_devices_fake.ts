@@ -5,7 +5,7 @@ export class FakeAudioDevices implements AudioDevices {
   inputs: AudioDevice[];
   outputs: AudioDevice[];
   defaultInput = 'Built-in microphone';
-  /** Until the microphone is allowed, browsers give no names. */
+  /** Until the microphone is allowed, browsers give neither names nor ids. */
   named = true;
   canChooseOutput: boolean;
   routes: FakeCallRoutes | undefined;
@@ -26,11 +26,11 @@ export class FakeAudioDevices implements AudioDevices {
   }
 
   list(): Promise<AudioDeviceList> {
-    const shown = (d: AudioDevice) => (this.named ? d : { id: d.id, name: '' });
+    if (!this.named) return Promise.resolve({ inputs: [], outputs: [], defaultInput: '', hidden: true });
     return Promise.resolve({
-      inputs: this.inputs.map(shown),
-      outputs: this.canChooseOutput ? this.outputs.map(shown) : [],
-      defaultInput: this.named ? this.defaultInput : '',
+      inputs: this.inputs,
+      outputs: this.canChooseOutput ? this.outputs : [],
+      defaultInput: this.defaultInput,
     });
   }
 

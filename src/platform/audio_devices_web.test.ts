@@ -33,6 +33,7 @@ describe('WebAudioDevices', () => {
       ],
       outputs: [{ id: 'out-1', name: 'Fake Audio Output 1' }],
       defaultInput: 'Fake Default Audio Input',
+      hidden: false,
     });
   });
 
@@ -50,6 +51,17 @@ describe('WebAudioDevices', () => {
     const listed = await devices.list();
     expect(listed.outputs).toEqual([]);
     expect(listed.inputs).toHaveLength(inputs);
+  });
+
+  it.each([
+    ['hides', [device('audioinput', '', ''), device('audiooutput', '', '')], true],
+    ['shows', chromiumFakes, false],
+  ])('says the browser %s the devices until the microphone is allowed', async (_, list, hidden) => {
+    const devices = new WebAudioDevices(
+      source(() => Promise.resolve(list)),
+      true,
+    );
+    expect((await devices.list()).hidden).toBe(hidden);
   });
 
   it('tells of devicechange until stopped', () => {

@@ -24,7 +24,12 @@ export class WebAudioDevices implements AudioDevices {
         .filter((d) => d.kind === kind && d.deviceId !== '' && !systemChoiceIds.has(d.deviceId))
         .map((d) => ({ id: d.deviceId, name: d.label }));
     const defaultInput = all.find((d) => d.kind === 'audioinput' && d.deviceId === 'default')?.label ?? '';
-    return { inputs: of('audioinput'), outputs: this.canChooseOutput ? of('audiooutput') : [], defaultInput };
+    return {
+      inputs: of('audioinput'),
+      outputs: this.canChooseOutput ? of('audiooutput') : [],
+      defaultInput,
+      hidden: all.some((d) => d.kind === 'audioinput' && d.deviceId === ''),
+    };
   }
 
   onChange(listener: () => void): () => void {
