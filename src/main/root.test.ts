@@ -787,3 +787,62 @@ describe('Root and the audio choices', () => {
     expect(rig.root.audio?.kept).toEqual({});
   });
 });
+
+describe('Root call settings', () => {
+  const withSettings =
+    (answer: Handler): Handler =>
+    (request, response) =>
+      request.path === '/v1/desktop/call-settings'
+        ? answer(request, response)
+        : sessionService()(request, response);
+  const settingsReads = () => server.received.filter((r) => r.path === '/v1/desktop/call-settings').length;
+
+  it('reads them at sign-in and on each return to the foreground, with the token; stops on sign-out', async () => {
+    const rig = await makeRoot(
+      undefined,
+      withSettings(reply(200, { dnd: true, forward: { mode: 'always', to: '202', name: 'Bo Lee' } })),
+      { realServices: true },
+    );
+    await rig.root.signIn('ann@acme.test', 'secret');
+    await vi.waitFor(() => expect(rig.root.reach?.reachability.dnd).toBe(true));
+    expect(rig.root.reach!.reachability.forwardingTo).toBe('Bo Lee');
+    expect(server.received.find((r) => r.path === '/v1/desktop/call-settings')?.headers.authorization).toBe(
+      'Bearer signed-in',
+    );
+    const before = settingsReads();
+    rig.lifecycle.set(false);
+    rig.lifecycle.set(true);
+    await vi.waitFor(() => expect(settingsReads()).toBe(before + 1));
+    await rig.root.signOut();
+    expect(rig.root.reach!.reachability.offered).toBeUndefined();
+  });
+
+  it('a service without them (404): do not disturb holds on this phone, which then refuses calls unrung', async () => {
+    const rig = await makeRoot(
+      undefined,
+      withSettings(reply(404, { error: 'not_found', message: 'None.' })),
+      {
+        realServices: true,
+      },
+    );
+    await rig.root.signIn('ann@acme.test', 'secret');
+    await vi.waitFor(() => expect(rig.root.reach?.reachability.offered).toBe(false));
+    expect(await rig.root.reach!.reachability.setDnd(true)).toBeUndefined();
+    const caller = new FakeSipStack(rig.net);
+    caller.setListener({
+      onRegistration() {},
+      onTransport() {},
+      onCall() {},
+      onIncomingRefer() {},
+      onIncomingReplaces() {},
+    });
+    await caller.start({ ...rig.stack.settings!, authorizationUser: '202', password: 'x' });
+    await rig.net.settle();
+    caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    expect(rig.root.phone.calls).toEqual([]);
+    await vi.waitFor(() =>
+      expect(rig.root.recents.records[0]).toMatchObject({ kind: 'missed', note: 'Do not disturb' }),
+    );
+  });
+});

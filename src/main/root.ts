@@ -21,6 +21,7 @@ import { Background } from '../background/background';
 import type { Session } from '../data/session';
 import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
+import type { ReachParts } from '../home/reach_context';
 
 export const renewalPeriodMs = 3_600_000;
 
@@ -38,6 +39,11 @@ export interface RootServices {
   push: (StartStop & IncomingRinger) | undefined;
   /** A build without a foreground service has none. */
   background: StartStop | undefined;
+  /**
+   * Loads (once) and starts do not disturb, forwarding and voicemail for a sign-in; `stale`
+   * says when that sign-in has gone. A build or test without them has none.
+   */
+  startReach?: ((stale: () => boolean) => void) | undefined;
 }
 
 export interface RootOptions {
@@ -90,7 +96,13 @@ export class Root extends ChangeNotifier {
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
   readonly appVersion: string;
+  /**
+   * Do not disturb, forwarding and voicemail, and what the tabs need to show them; loaded at the
+   * first sign-in, since the first screen does not need them.
+   */
+  reach: ReachParts | undefined;
   private readonly _platform: Platform;
+  private readonly _base: string | undefined;
   private readonly _log: DebugLog;
 
   session: Session | undefined;
@@ -114,6 +126,7 @@ export class Root extends ChangeNotifier {
     this.appVersion = options.appVersion;
     this._log = options.debugLog ?? defaultDebugLog;
     const base = options.serviceBase;
+    this._base = base;
     const fetch = platform.fetch;
     this.provider = new SessionProvider(platform.secureStore, { base, fetch, log: this._log });
     this.phone = new Phone({
@@ -125,6 +138,7 @@ export class Root extends ChangeNotifier {
       onRecord: (record) => void this.recents.add(record),
       lookupName: (number) => this._nameFor(number),
       onMerge: (ids) => this.data.mergeCalls(ids),
+      refuseIncoming: () => (this.reach?.reachability.refusesHere ? this.reach.dndNote : undefined),
       platformKind: options.platformKind,
       callStats: platform.callStats,
     });
@@ -171,6 +185,9 @@ export class Root extends ChangeNotifier {
       push: this._push(platform),
       background:
         platform.foregroundService && new Background(platform.foregroundService, this._log, this.phone),
+      // Loaded apart from the first screen.
+      startReach: (stale) =>
+        void import('./reach_wiring').then((m) => m.startReach(this, platform, this._base, stale)),
     };
 
     void this.recents.load().catch(() => {
@@ -283,6 +300,7 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
+    this.services.startReach?.(() => this._stale(generation));
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
   }
@@ -386,6 +404,8 @@ export class Root extends ChangeNotifier {
     this.audio?.stop();
     directory.stop();
     texts.stop();
+    this.reach?.reachability.stop();
+    this.reach?.voicemail?.stop();
     if (!followed) this._platform.tabs?.post('signed-out');
     await push?.stop().catch(() => undefined);
     await background?.stop().catch(() => undefined);
@@ -435,6 +455,7 @@ export class Root extends ChangeNotifier {
     }
     void this._refresh();
     if (this._active) void this.services.texts.refresh().catch(() => undefined);
+    if (this._active) void this.reach?.reachability.refresh();
   }
 
   /** The app is torn down: the push and background services and the stored session stay. */
@@ -449,5 +470,7 @@ export class Root extends ChangeNotifier {
     this.audio?.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
+    this.reach?.reachability.stop();
+    this.reach?.voicemail?.stop();
   }
 }

@@ -98,6 +98,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
         appVersion={root.appVersion}
         tabs={tabs}
         audio={root.audio}
+        reach={root.reach}
       />
       {shown.call && (
         <Suspense>

@@ -76,12 +76,12 @@ export class Phone extends ChangeNotifier {
     this._appVersion = options.appVersion;
     this._stunUrl = options.stunUrl;
     this._randomHost = options.randomHost ?? (() => _randomHost());
-    const { onRecord, lookupName, onMerge } = options;
+    const { onRecord, lookupName, onMerge, refuseIncoming } = options;
     this._s = new PhoneState(
       options.stack,
       options.media,
       options.debugLog ?? defaultDebugLog,
-      { onRecord, lookupName, onMerge },
+      { onRecord, lookupName, onMerge, refuseIncoming },
       () => {
         this._watch.sync();
         this._quality?.follow(this._s.calls);

@@ -210,7 +210,25 @@ export interface SipCall {
   refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean;
 }
 
+/** What a subscription of the user's own account hears (RFC 6665). */
+export interface OwnSubscriptionHandlers {
+  /** A NOTIFY with its body; `final` when it ends the subscription. */
+  onNotify(body: string | undefined, final: boolean): void;
+  /** The subscription has ended; `refused` when the service never accepted it. */
+  onEnded(refused: boolean): void;
+}
+
 export interface SipStack {
+  /**
+   * Subscribes to an event package for the user's own address (message-summary, as desk phones
+   * do), refreshed by the stack until `stop`; the promise gives the subscription once it is sent.
+   * Undefined while the agent is not started.
+   */
+  subscribeOwn?(
+    event: string,
+    accept: string,
+    handlers: OwnSubscriptionHandlers,
+  ): Promise<{ stop(): void }> | undefined;
   /** The `Phone` is the only listener. */
   setListener(listener: SipListener): void;
   /** (Re)starts the agent with these settings: connects and registers. */

@@ -1,6 +1,7 @@
 import { stopTracks } from './media';
 import { completedElsewhere } from './sip_reason';
 import type {
+  OwnSubscriptionHandlers,
   IncomingRefer,
   IncomingReplaces,
   MediaStats,
@@ -459,6 +460,20 @@ export class FakeSipStack implements SipStack {
 
   setListener(listener: SipListener): void {
     this.listener = listener;
+  }
+
+  /** The subscriptions of the user's own address asked for, oldest first; a test plays the service. */
+  readonly ownSubscriptions: { event: string; handlers: OwnSubscriptionHandlers; stopped: boolean }[] = [];
+
+  subscribeOwn(
+    event: string,
+    _accept: string,
+    handlers: OwnSubscriptionHandlers,
+  ): Promise<{ stop(): void }> | undefined {
+    if (!this.settings) return undefined;
+    const subscription = { event, handlers, stopped: false };
+    this.ownSubscriptions.push(subscription);
+    return Promise.resolve({ stop: () => void (subscription.stopped = true) });
   }
 
   start(settings: SipSettings): Promise<void> {

@@ -6,6 +6,7 @@ import { stopTracks } from './media';
 import type { PagePolicy } from './page_policy';
 import type { SocketGuard } from './sip_jssip_policy';
 import type {
+  OwnSubscriptionHandlers,
   MediaStats,
   Originator,
   ReferHandlers,
@@ -541,6 +542,15 @@ export class JsSipStack implements SipStack {
 
   get isRegistered(): boolean {
     return this._ua?.isRegistered() ?? false;
+  }
+
+  subscribeOwn(event: string, accept: string, handlers: OwnSubscriptionHandlers) {
+    const ua = this._ua;
+    const uri = this._settings?.uri;
+    // Fetched once the line is up: it is no part of the first screen's load.
+    return ua && uri
+      ? import('./sip_jssip_subscribe').then((m) => m.subscribeOwn(ua, uri, event, accept, handlers))
+      : undefined;
   }
 
   async start(settings: SipSettings): Promise<void> {
