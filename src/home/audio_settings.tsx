@@ -27,12 +27,12 @@ export function AudioSettings({ audio }: { audio: AudioChoices }) {
   const nameOf = (choice: AudioChoice) => audio.kept[choice]?.name || audio.options(choice)[0]!.name;
   return (
     <section aria-label="Audio">
+      {/* As the Me tab's other section headings. */}
       <h2
         style={{
-          // In line with the rows' icons.
-          margin: '0 16px 4px',
-          font: '500 14px/20px var(--ion-font-family)',
-          color: 'var(--md-sys-color-primary)',
+          margin: '8px 0 0',
+          font: '500 16px/24px var(--ion-font-family)',
+          color: 'var(--md-sys-color-on-surface)',
         }}
       >
         Audio
