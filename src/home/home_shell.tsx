@@ -20,6 +20,7 @@ import type { Phone } from '../phone/phone';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { AppUpdates } from '../updates/app_updates';
 import { MeTab } from './me_tab';
+import type { AudioChoices } from '../phone/audio_choices';
 import { ReachContext } from './reach_context';
 import type { ReachParts } from './reach_context';
 
@@ -78,6 +79,8 @@ export interface HomeShellProps {
   appVersion?: string;
   /** The contents of the tabs by name; the Me tab is the shell's own. */
   tabs: HomeTabs;
+  /** The audio choices the Me tab offers; absent, it offers none. */
+  audio?: AudioChoices;
   /** Do not disturb, forwarding and voicemail, for the tabs that show them; none in some tests. */
   reach?: ReachParts | undefined;
 }
@@ -189,6 +192,7 @@ export function HomeShell(props: HomeShellProps) {
           snackbar={snackbar}
           onSignOut={onSignOut}
           appVersion={props.appVersion}
+          audio={props.audio}
         />
       );
     }

@@ -7,6 +7,7 @@ import { Texts } from '../data/texts';
 import { Directory } from '../directory/directory';
 import type { Handler, Received } from '../data/http_test_server';
 import { FakeAddressBook } from '../platform/address_book_fake';
+import { FakeAudioDevices } from '../platform/audio_devices_fake';
 import { FakeForegroundService } from '../platform/foreground_service_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
 import { FakeIncomingCallScreen } from '../platform/incoming_call_screen_fake';
@@ -96,6 +97,8 @@ async function makeRoot(
     store = new FakeSecureStore(),
     tabs = new FakeTabs(),
     pushStart = () => Promise.resolve(),
+    media = new FakeMedia(),
+    audioDevices,
   }: {
     realServices?: boolean;
     prefs?: FakePreferences;
@@ -104,6 +107,8 @@ async function makeRoot(
     tabs?: FakeTabs;
     /** How the push service's start goes, once recorded. */
     pushStart?: () => Promise<void>;
+    media?: FakeMedia;
+    audioDevices?: FakeAudioDevices;
   } = {},
 ): Promise<Rig> {
   server.handler = handler;
@@ -146,7 +151,8 @@ async function makeRoot(
     preferences: prefs,
     secureStore: store,
     sipStack: stack,
-    media: new FakeMedia(),
+    media,
+    ...(audioDevices ? { audioDevices: () => Promise.resolve(audioDevices) } : {}),
     fetch: globalThis.fetch.bind(globalThis),
     lifecycle,
     pageLeave,
@@ -790,6 +796,33 @@ describe("Root and the app's other tabs", () => {
     await vi.waitFor(() => expect(b.root.session?.token).toBe('signed-in'));
     expect(b.events).toContain('line stop');
     expect(a.store.values.has(sessionKey)).toBe(true);
+  });
+});
+
+describe('Root and the audio choices', () => {
+  it('takes up the signed-in user’s kept microphone for the calls, and forgets it at sign-out', async () => {
+    const media = new FakeMedia();
+    const audioDevices = new FakeAudioDevices({
+      inputs: [
+        { id: 'in-1', name: 'Fake Audio Input 1' },
+        { id: 'in-2', name: 'Fake Audio Input 2' },
+      ],
+    });
+    const prefs = new FakePreferences({
+      'audio_devices.pbx.test/201': JSON.stringify({
+        microphone: { id: 'in-2', name: 'Fake Audio Input 2' },
+      }),
+    });
+    const rig = await makeRoot(stored, sessionService(), { media, audioDevices, prefs });
+    await vi.waitFor(() => expect(rig.root.audio?.inUse('microphone')).toBe('in-2'));
+    await vi.waitFor(() => expect(rig.root.phone.line).toBe('registered'));
+    await peer(rig, { authorizationUser: '202', displayName: 'Bo Lee' });
+    expect(await rig.root.phone.dial('202')).toBeUndefined();
+    expect(media.openedFrom).toEqual(['in-2']);
+    rig.root.phone.hangup();
+    await rig.net.settle();
+    await rig.root.signOut();
+    expect(rig.root.audio?.kept).toEqual({});
   });
 });
 

@@ -8,6 +8,8 @@ import type { PlatformKind } from '../phone/microphone_texts';
 import { Phone } from '../phone/phone';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
+import type { AudioChoices } from '../phone/audio_choices';
+import type { AudioDevices } from '../platform/audio_devices';
 import { CallSounds } from '../phone/call_sounds';
 import { AppUpdates } from '../updates/app_updates';
 import { Directory } from '../directory/directory';
@@ -85,6 +87,13 @@ export class Root extends ChangeNotifier {
   readonly updates: AppUpdates;
   readonly snackbar = new Snackbar();
   readonly sounds: CallSounds;
+  /**
+   * Which microphone, speaker and ring device the calls use; fetched after the first screen
+   * (nothing needs it before), and absent until then or where the platform lists no devices.
+   */
+  audio: AudioChoices | undefined;
+  /** The audio choices' user, for when they arrive after the sign-in. */
+  private _audioUser: string | undefined;
   /** The platform's incoming-call screen kept in step with the phone, and push's callbacks. */
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
@@ -141,6 +150,7 @@ export class Root extends ChangeNotifier {
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
+    if (platform.audioDevices) this._loadAudio(platform.audioDevices);
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
     this.updates = new AppUpdates({
       preferences: platform.preferences,
@@ -191,6 +201,25 @@ export class Root extends ChangeNotifier {
       // An unreadable history is an empty one; load() already handles bad contents.
     });
     void this._adoptStored({ renewNow: true });
+  }
+
+  private _loadAudio(load: () => Promise<AudioDevices>): void {
+    Promise.all([import('../phone/audio_choices'), load()]).then(
+      ([{ AudioChoices }, devices]) => {
+        if (this._disposed) return;
+        this.audio = new AudioChoices({
+          devices,
+          media: this._platform.media,
+          preferences: this._platform.preferences,
+          phone: this.phone,
+          notice: this.snackbar,
+          debugLog: this._log,
+        });
+        if (this._audioUser !== undefined) void this.audio.start(this._audioUser);
+        this.notifyListeners();
+      },
+      (error: unknown) => this._log('audio choices: ', error),
+    );
   }
 
   /** Push needs a push client and the platform's incoming-call screen; a build may have neither. */
@@ -266,6 +295,9 @@ export class Root extends ChangeNotifier {
     const { permissions } = this._platform;
     await permissions.request('microphone');
     if (this._stale(generation)) return;
+    // After the microphone's permission, so that the devices have their names.
+    this._audioUser = `${session.profile.sipDomain}/${session.sip.extension}`;
+    void this.audio?.start(this._audioUser);
     await permissions.request('notifications');
     if (this._stale(generation)) return;
     await this.phone.start(session);
@@ -413,6 +445,8 @@ export class Root extends ChangeNotifier {
     this.lineStates?.stop();
     this.favourites = undefined;
     this.phone.stop();
+    this._audioUser = undefined;
+    this.audio?.stop();
     directory.stop();
     texts.stop();
     this.reach?.reachability.stop();
@@ -479,6 +513,7 @@ export class Root extends ChangeNotifier {
     this.lineStates?.stop();
     this.phone.stop();
     this.sounds.dispose();
+    this.audio?.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
     this.reach?.reachability.stop();

@@ -104,6 +104,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
         onSignOut={() => void root.signOut()}
         appVersion={root.appVersion}
         tabs={tabs}
+        audio={root.audio}
         reach={root.reach}
       />
       {shown.call && (
@@ -116,6 +117,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
             snackbar={root.snackbar}
             dialogs={dialogs}
             haptics={root.haptics}
+            audio={root.audio}
           />
         </Suspense>
       )}

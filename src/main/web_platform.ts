@@ -51,6 +51,8 @@ export function createWebPlatform(): Platform {
     dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
     callStats: new JsSipCallStats(),
     media,
+    audioDevices: () =>
+      import('../platform/audio_devices_web').then((m) => new m.WebAudioDevices(navigator.mediaDevices)),
     fetch: window.fetch.bind(window),
     lifecycle,
     pageLeave: new WebPageLeave(window),
