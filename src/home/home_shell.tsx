@@ -22,6 +22,7 @@ import type { AppUpdates } from '../updates/app_updates';
 import { FirstScreenIcon } from '../display/first_screen_icon';
 import { useAfterStart } from './after_start';
 import { withIonicComponents } from '../display/ionic_ready';
+import type { AudioChoices } from '../phone/audio_choices';
 import { ReachContext } from './reach_context';
 import type { ReachParts } from './reach_context';
 
@@ -84,6 +85,8 @@ export interface HomeShellProps {
   appVersion?: string;
   /** The contents of the tabs by name; the Me tab is the shell's own. */
   tabs: HomeTabs;
+  /** The audio choices the Me tab offers; absent, it offers none. */
+  audio?: AudioChoices;
   /** Do not disturb, forwarding and voicemail, for the tabs that show them; none in some tests. */
   reach?: ReachParts | undefined;
 }
@@ -219,6 +222,7 @@ export function HomeShell(props: HomeShellProps) {
             snackbar={snackbar}
             onSignOut={onSignOut}
             appVersion={props.appVersion}
+            audio={props.audio}
           />
         </Suspense>
       );

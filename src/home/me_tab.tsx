@@ -5,6 +5,7 @@ import { Avatar } from '../display/avatar';
 import type { Snackbar } from '../display/snackbar';
 import { useShown } from '../display/use_shown';
 import type { Session } from '../data/session';
+import type { AudioChoices } from '../phone/audio_choices';
 import type { Phone } from '../phone/phone';
 import type { AppUpdates } from '../updates/app_updates';
 import { ConfirmDialog } from './confirm_dialog';
@@ -15,6 +16,9 @@ import { ReachContext, useReachability } from './reach_context';
 // Its controls are needed only once the Me tab is opened: kept out of the first screen's load.
 const ReachSection = lazy(() => import('./reach_section'));
 
+// Fetched after the first screen: only the Me tab shows it, and the first load is kept small.
+const AudioSettings = lazy(() => import('./audio_settings').then((m) => ({ default: m.AudioSettings })));
+
 export interface MeTabProps {
   session: Session;
   phone: Phone;
@@ -24,10 +28,12 @@ export interface MeTabProps {
   onSignOut: () => void | Promise<void>;
   /** The app's version name, read once at start. */
   appVersion?: string;
+  /** The microphone, speaker and ring choices; absent, none are offered. */
+  audio?: AudioChoices | undefined;
 }
 
 /** Whose phone this is, which phone system, the line, the app's version, and signing out. */
-export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion = '' }: MeTabProps) {
+export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion = '', audio }: MeTabProps) {
   const [confirming, setConfirming] = useState(false);
   // From the confirmation until the root takes the home shell away (it waits for the service).
   const [signingOut, setSigningOut] = useState(false);
@@ -118,6 +124,11 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
             </IonLabel>
           </IonItem>
         </IonList>
+        {audio && (
+          <Suspense>
+            <AudioSettings audio={audio} />
+          </Suspense>
+        )}
         <IonButton
           expand="block"
           fill="outline"

@@ -17,6 +17,7 @@ import { nativeFetch } from '../platform/native/http_native';
 import { NativeIncomingCallScreen } from '../platform/native/incoming_call_screen_native';
 import { NativeLifecycle } from '../platform/native/lifecycle_native';
 import { NativeMedia } from '../platform/native/media_native';
+import { NativeAudioDevices } from '../platform/native/audio_devices_native';
 import { NativePageLeave } from '../platform/native/page_leave_native';
 import { NativeTabChannel } from '../platform/native/tab_channel_native';
 import type {
@@ -41,6 +42,7 @@ import type { PolicyDocument } from '../platform/page_policy_web';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
+import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
 
 /** Every plugin the Android build talks to, as far as it uses them. */
@@ -100,8 +102,10 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
     preferences: new CapacitorPreferencesStore(),
     secureStore: new NativeSecureStore(plugins.secureStorage),
     sipStack,
+    dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
     callStats: new JsSipCallStats(),
     media,
+    audioDevices: () => Promise.resolve(new NativeAudioDevices(plugins.callAudio)),
     fetch: nativeFetch(plugins.http),
     lifecycle,
     pageLeave: new NativePageLeave(web.window),

@@ -8,6 +8,8 @@ import type { PlatformKind } from '../phone/microphone_texts';
 import { Phone } from '../phone/phone';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
+import type { AudioChoices } from '../phone/audio_choices';
+import type { AudioDevices } from '../platform/audio_devices';
 import { CallSounds } from '../phone/call_sounds';
 import { AppUpdates } from '../updates/app_updates';
 import { Directory } from '../directory/directory';
@@ -19,6 +21,8 @@ import { Background } from '../background/background';
 import type { Session } from '../data/session';
 import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
+import type { LineStates } from '../presence/line_states';
+import type { Favourites } from '../directory/favourites';
 import type { ReachParts } from '../home/reach_context';
 
 export const renewalPeriodMs = 3_600_000;
@@ -83,9 +87,20 @@ export class Root extends ChangeNotifier {
   readonly updates: AppUpdates;
   readonly snackbar = new Snackbar();
   readonly sounds: CallSounds;
+  /**
+   * Which microphone, speaker and ring device the calls use; fetched after the first screen
+   * (nothing needs it before), and absent until then or where the platform lists no devices.
+   */
+  audio: AudioChoices | undefined;
+  /** The audio choices' user, for when they arrive after the sign-in. */
+  private _audioUser: string | undefined;
   /** The platform's incoming-call screen kept in step with the phone, and push's callbacks. */
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
+  /** Colleagues' line state, for the rows and dialogs that show them. */
+  lineStates: LineStates | undefined;
+  /** The signed-in user's starred contacts; undefined until they have been read. */
+  favourites: Favourites | undefined;
   readonly appVersion: string;
   /**
    * Do not disturb, forwarding and voicemail, and what the tabs need to show them; loaded at the
@@ -135,6 +150,7 @@ export class Root extends ChangeNotifier {
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
+    if (platform.audioDevices) this._loadAudio(platform.audioDevices);
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
     this.updates = new AppUpdates({
       preferences: platform.preferences,
@@ -148,6 +164,7 @@ export class Root extends ChangeNotifier {
     this._unsubscribe.push(
       lifecycle.addListener((foreground) => this._onLifecycle(foreground)),
       this.phone.addListener(() => this._onCalls()),
+      this.phone.addListener(() => this.lineStates?.setLineUp(this.phone.line === 'registered')),
     );
     // The history records are written and every call ended on the wire while the page still runs.
     if (pageLeave) this._unsubscribe.push(pageLeave.addListener(() => this.phone.leave()));
@@ -184,6 +201,25 @@ export class Root extends ChangeNotifier {
       // An unreadable history is an empty one; load() already handles bad contents.
     });
     void this._adoptStored({ renewNow: true });
+  }
+
+  private _loadAudio(load: () => Promise<AudioDevices>): void {
+    Promise.all([import('../phone/audio_choices'), load()]).then(
+      ([{ AudioChoices }, devices]) => {
+        if (this._disposed) return;
+        this.audio = new AudioChoices({
+          devices,
+          media: this._platform.media,
+          preferences: this._platform.preferences,
+          phone: this.phone,
+          notice: this.snackbar,
+          debugLog: this._log,
+        });
+        if (this._audioUser !== undefined) void this.audio.start(this._audioUser);
+        this.notifyListeners();
+      },
+      (error: unknown) => this._log('audio choices: ', error),
+    );
   }
 
   /** Push needs a push client and the platform's incoming-call screen; a build may have neither. */
@@ -259,6 +295,9 @@ export class Root extends ChangeNotifier {
     const { permissions } = this._platform;
     await permissions.request('microphone');
     if (this._stale(generation)) return;
+    // After the microphone's permission, so that the devices have their names.
+    this._audioUser = `${session.profile.sipDomain}/${session.sip.extension}`;
+    void this.audio?.start(this._audioUser);
     await permissions.request('notifications');
     if (this._stale(generation)) return;
     await this.phone.start(session);
@@ -268,9 +307,44 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
+    void this._startLineStates(generation);
+    void this._loadFavourites(`${session.sip.extension}@${session.profile.sipDomain}`, generation);
     this.services.startReach?.(() => this._stale(generation));
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
+  }
+
+  /**
+   * Colleagues' line state, made at the first sign-in with its code (nothing before needs it)
+   * and kept for the next one.
+   */
+  private async _startLineStates(generation: number): Promise<void> {
+    try {
+      if (!this.lineStates) {
+        const { LineStates } = await import('../presence/line_states');
+        this.lineStates ??= new LineStates(this._platform.dialogEvents);
+        this.notifyListeners();
+      }
+      if (generation !== this._generation || this._disposed) return;
+      this.lineStates.setLineUp(this.phone.line === 'registered');
+      await this.lineStates.start();
+    } catch {
+      // Not fetched: no line states this time.
+    }
+  }
+
+  /** Reads the user's favourites, with their code, which only the Contacts tab needs. */
+  private async _loadFavourites(user: string, generation: number): Promise<void> {
+    try {
+      const { Favourites } = await import('../directory/favourites');
+      const favourites = new Favourites(this._platform.preferences);
+      await favourites.load(user);
+      if (generation !== this._generation || this._disposed) return;
+      this.favourites = favourites;
+      this.notifyListeners();
+    } catch {
+      // Not fetched: the tab offers no stars this time.
+    }
   }
 
   /** Starts a service without the sign-in waiting; one that finishes starting after a sign-out stops. */
@@ -367,7 +441,12 @@ export class Root extends ChangeNotifier {
     const { push, background, directory, texts } = this.services;
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
+    // Before the line: the unSUBSCRIBEs go out on its connection.
+    this.lineStates?.stop();
+    this.favourites = undefined;
     this.phone.stop();
+    this._audioUser = undefined;
+    this.audio?.stop();
     directory.stop();
     texts.stop();
     this.reach?.reachability.stop();
@@ -431,8 +510,10 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     this.pushBridge.dispose();
+    this.lineStates?.stop();
     this.phone.stop();
     this.sounds.dispose();
+    this.audio?.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
     this.reach?.reachability.stop();

@@ -77,7 +77,14 @@ function tabsOf(root: Root): Required<HomeTabs> {
     ),
     contacts: ({ shell }) => (
       <Suspense>
-        <ContactsTab shell={shell} directory={directory} texts={texts} snackbar={root.snackbar} />
+        <ContactsTab
+          shell={shell}
+          directory={directory}
+          texts={texts}
+          snackbar={root.snackbar}
+          lineStates={root.lineStates}
+          favourites={root.favourites}
+        />
       </Suspense>
     ),
     messages: ({ shell }) => (
@@ -113,6 +120,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
         onSignOut={() => void root.signOut()}
         appVersion={root.appVersion}
         tabs={tabs}
+        audio={root.audio}
         reach={root.reach}
       />
       {shown.call && callScreen && (
@@ -124,6 +132,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
           snackbar={root.snackbar}
           dialogs={dialogs}
           haptics={root.haptics}
+          audio={root.audio}
         />
       )}
     </>
@@ -152,7 +161,11 @@ export function RootView(props: RootViewProps) {
       {screen}
       {started && (
         <Suspense>
-          <NumberDialogHost dialogs={dialogs} directory={root.services.directory} />
+          <NumberDialogHost
+            dialogs={dialogs}
+            directory={root.services.directory}
+            lineStates={root.lineStates}
+          />
         </Suspense>
       )}
       {started && (

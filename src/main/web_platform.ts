@@ -21,6 +21,7 @@ import { ServiceWorkerHost } from '../platform/service_worker/host';
 import { WebNotices } from '../platform/notices_web';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
+import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebStoreUpdate } from '../platform/store_update_web';
 import { WebTabChannel } from '../platform/tab_channel_web';
 import { WebUrlOpener } from '../platform/url_opener_web';
@@ -49,8 +50,11 @@ export function createWebPlatform(): Platform {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),
     sipStack,
+    dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
     callStats: new JsSipCallStats(),
     media,
+    audioDevices: () =>
+      import('../platform/audio_devices_web').then((m) => new m.WebAudioDevices(navigator.mediaDevices)),
     fetch: window.fetch.bind(window),
     lifecycle,
     pageLeave: new WebPageLeave(window),

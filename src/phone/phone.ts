@@ -20,6 +20,7 @@ import { handleCallEvent, leaveAll } from './call_events';
 import type { CallView } from './call_view';
 import { onIncomingRefer, onIncomingReplaces } from './interop';
 import { MediaWatch } from './media_watch';
+import type { MicrophoneSwitch } from './microphone_switch';
 import type { PlatformKind } from './microphone_texts';
 import { PhoneState } from './phone_state';
 import type { PhoneHooks } from './phone_state';
@@ -61,6 +62,8 @@ export class Phone extends ChangeNotifier {
   private readonly _s: PhoneState;
   private readonly _watch: MediaWatch;
   private readonly _quality: QualityMonitor | undefined;
+  /** Fetched at the first choice of a microphone: most users never make one. */
+  private _microphone: Promise<MicrophoneSwitch> | undefined;
 
   private _line: LineState = 'offline';
   private _lineError: string | undefined;
@@ -316,6 +319,17 @@ export class Phone extends ChangeNotifier {
   toggleMute(): void {
     control.toggleMute(this._s);
   }
+  /**
+   * The input the calls take their microphone from (undefined: the system's default), for the
+   * calls to come and, switched at once, the calls under way.
+   */
+  async useMicrophone(deviceId: string | undefined): Promise<void> {
+    this._microphone ??= import('./microphone_switch').then(
+      ({ MicrophoneSwitch }) => new MicrophoneSwitch(this._s),
+    );
+    await (await this._microphone).use(deviceId);
+  }
+
   toggleSpeaker(): Promise<void> {
     return control.toggleSpeaker(this._s);
   }

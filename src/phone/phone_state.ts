@@ -44,6 +44,10 @@ export class PhoneState {
   pending: (() => void)[] = [];
   /** Where the app runs, for the microphone's words; unknown gives both ways. */
   platformKind: PlatformKind | undefined;
+  /** The input calls take their microphone from; undefined for the system's default. */
+  microphoneId: string | undefined;
+  /** Opens the chosen input (the default when it is gone); there once one has been chosen. */
+  openChosen: (() => Promise<MediaStream>) | undefined;
 
   constructor(
     readonly stack: SipStack,

@@ -192,6 +192,13 @@ export interface SipCall {
    * as it is: a later `terminate` still sends the BYE or CANCEL. Harmless twice and after the end.
    */
   release(): void;
+  /**
+   * Puts a new microphone on the call's audio without renegotiating (the far end hears the new
+   * sound at once). Resolves with the track it replaced, which the caller stops; rejects when the
+   * call has no audio yet or any more. The stream is the call's from then on: the stack stops
+   * it when the call ends.
+   */
+  replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined>;
   /** Reads the media path's figures; undefined while the call has no media connection. */
   mediaStats(): Promise<MediaStats | undefined>;
   /** Sends tones as RFC 4733 telephone-events in the media, with the stack's default timing. */

@@ -280,6 +280,19 @@ export class FakeSipCall implements SipCall {
     return true;
   }
 
+  /** Every stream put on the call by `replaceMicrophone`. */
+  readonly replacedWith: MediaStream[] = [];
+
+  replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined> {
+    if (!this.stream || this.ended) {
+      return Promise.reject(new Error('The call has no sound to switch.'));
+    }
+    const old = this.stream?.getAudioTracks()[0];
+    this.stream = stream;
+    this.replacedWith.push(stream);
+    return Promise.resolve(old);
+  }
+
   mediaStats(): Promise<MediaStats | undefined> {
     if (this.status !== 'confirmed' || this.released) return Promise.resolve(undefined);
     const down = this.mediaBlocked || this.iceBroken || this._peerGone;
