@@ -6,6 +6,7 @@ import { Snackbar } from '../display/snackbar';
 import { ChangeNotifier } from '../notifier';
 import type { PlatformKind } from '../phone/microphone_texts';
 import { Phone } from '../phone/phone';
+import { Relays } from '../phone/relays';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
 import { CallSounds } from '../phone/call_sounds';
@@ -46,6 +47,8 @@ export interface RootOptions {
   serviceBase?: string;
   /** The one STUN server of the line. */
   stunUrl: string;
+  /** A build whose calls go through relays only. */
+  relayOnly?: boolean;
   /** Where the app runs, for the words of its messages about settings. */
   platformKind?: PlatformKind;
   debugLog?: DebugLog;
@@ -71,6 +74,8 @@ interface SignOutOptions {
  */
 export class Root extends ChangeNotifier {
   readonly phone: Phone;
+  /** The relay credentials of the signed-in phone, renewed while signed in. */
+  readonly relays: Relays;
   readonly recents: Recents;
   readonly data: DataApi;
   readonly provider: SessionProvider;
@@ -107,11 +112,14 @@ export class Root extends ChangeNotifier {
     const base = options.serviceBase;
     const fetch = platform.fetch;
     this.provider = new SessionProvider(platform.secureStore, { base, fetch, log: this._log });
+    this.relays = new Relays({ fetch: () => this.data.relays(), log: this._log });
     this.phone = new Phone({
       stack: platform.sipStack,
       media: platform.media,
       appVersion: options.appVersion,
       stunUrl: options.stunUrl,
+      relays: () => this.relays.current,
+      relayOnly: options.relayOnly ?? false,
       debugLog: this._log,
       onRecord: (record) => void this.recents.add(record),
       lookupName: (number) => this._nameFor(number),
@@ -244,6 +252,8 @@ export class Root extends ChangeNotifier {
     if (this._stale(generation)) return;
     await permissions.request('notifications');
     if (this._stale(generation)) return;
+    // Asked for beside the registration, not before it: a service without relays answers 404.
+    void this.relays.start();
     await this.phone.start(session);
     if (this._stale(generation)) return;
     const { background, push, directory, texts } = this.services;
@@ -350,6 +360,7 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     this.phone.stop();
+    this.relays.stop();
     directory.stop();
     texts.stop();
     if (!followed) this._platform.tabs?.post('signed-out');
@@ -411,6 +422,7 @@ export class Root extends ChangeNotifier {
     this._renewTimer = undefined;
     this.pushBridge.dispose();
     this.phone.stop();
+    this.relays.stop();
     this.sounds.dispose();
     this.services.directory.stop();
     this.services.texts.stop();

@@ -224,6 +224,7 @@ class JsSipCall implements SipCall {
       // short and is still running; a restart must wait for candidates of its new credentials
       // (the ICE cap sends it after a moment).
       (this.session as unknown as { _iceReady: boolean })._iceReady = false;
+      this._stack.refreshIceServers(this.session.connection);
       return this.session.renegotiate(
         { rtcOfferConstraints: { iceRestart: true, offerToReceiveAudio: true, offerToReceiveVideo: false } },
         done,
@@ -245,6 +246,7 @@ class JsSipCall implements SipCall {
     const offered = ufrag(sdp);
     if (offered === undefined || offered === ufrag(pc.remoteDescription?.sdp)) return;
     this._restartsAnswered++;
+    this._stack.refreshIceServers(pc);
     (this.session as unknown as { _iceReady: boolean })._iceReady = false;
     // JsSIP answers at once while the gathering state still reads "complete" from the old
     // credentials, which it does until the new gathering is under way: until our answer is
@@ -391,7 +393,21 @@ export class JsSipStack implements SipStack {
   }
 
   get pcConfig(): RTCConfiguration {
-    return { iceServers: this._settings?.iceServers ?? [] };
+    const settings = this._settings;
+    return {
+      iceServers: settings?.currentIceServers?.() ?? settings?.iceServers ?? [],
+      iceTransportPolicy: settings?.iceTransportPolicy ?? 'all',
+    };
+  }
+
+  /** A call's connection takes the ICE servers of now before it gathers again (an ICE restart). */
+  refreshIceServers(pc: RTCPeerConnection | undefined): void {
+    if (!pc || pc.signalingState === 'closed') return;
+    try {
+      pc.setConfiguration({ ...pc.getConfiguration(), ...this.pcConfig });
+    } catch {
+      // A configuration the connection will not take leaves it with the servers it had.
+    }
   }
 
   setListener(listener: SipListener): void {
