@@ -9,11 +9,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, makeCertificate } from '../kamailio/kamailio';
+import { freePort, makeCertificate } from '../kamailio/kamailio.ts';
 
 /** The relay ports: above Linux's ephemeral range (32768-60999), where browsers bind their own. */
 export const relayPorts = { min: 61000, max: 61199 } as const;
@@ -40,22 +40,26 @@ export function turnserverBinary(): string | undefined {
   return found || undefined;
 }
 
-let certificate: { dir: string; spki: string } | undefined;
-
 /**
  * The self-signed certificate of this process's relays, made once, and the base64 SHA-256 of
  * its public key: a browser launched with `--ignore-certificate-errors-spki-list` and that
- * takes this certificate and no other that fails the checks.
+ * takes this certificate and no other that fails the checks. Kept in the environment, so that
+ * every copy of this module in the process (a test runner's config and its setup) and the
+ * processes it starts share the one certificate.
  */
 export function relayCertificate(): { dir: string; spki: string } {
-  if (!certificate) {
-    const dir = mkdtempSync(join(tmpdir(), 'coturn-cert-'));
-    const pem = makeCertificate(dir);
-    const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-    certificate = { dir, spki: createHash('sha256').update(der).digest('base64') };
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const kept = process.env.ZP_RELAY_CERTIFICATE;
+  if (kept) {
+    const found = JSON.parse(kept) as { dir: string; spki: string };
+    if (existsSync(join(found.dir, 'key.pem'))) return found;
   }
-  return certificate;
+  const dir = mkdtempSync(join(tmpdir(), 'coturn-cert-'));
+  const pem = makeCertificate(dir);
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  const made = { dir, spki: createHash('sha256').update(der).digest('base64') };
+  process.env.ZP_RELAY_CERTIFICATE = JSON.stringify(made);
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return made;
 }
 
 /** coturn processes still up, so that a dying test process takes them along. */
@@ -96,17 +100,31 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
   const secret = randomBytes(18).toString('base64url');
   const port = await freePort();
   const tlsPort = options.tls ? await freePort() : undefined;
-  // prettier-ignore
-  const args = [
-    '-n', '--listening-ip=127.0.0.1', `--listening-port=${port}`, '--relay-ip=127.0.0.1',
-    `--min-port=${relayPorts.min}`, `--max-port=${relayPorts.max}`,
-    '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=zelvano.test',
-    '--no-cli', '--no-dtls', '--allow-loopback-peers', '--no-multicast-peers', '--relay-threads=2',
-    '--log-file=stdout', '--simple-log', `--pidfile=${join(dir, 'turnserver.pid')}`,
+  // The settings, the secret among them, go in a file of the run's own rather than on a command
+  // line that every user of the machine can read.
+  const settings = [
+    'listening-ip=127.0.0.1',
+    `listening-port=${port}`,
+    'relay-ip=127.0.0.1',
+    `min-port=${relayPorts.min}`,
+    `max-port=${relayPorts.max}`,
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=zelvano.test',
+    'no-cli',
+    'no-dtls',
+    'allow-loopback-peers',
+    'no-multicast-peers',
+    'relay-threads=2',
+    'log-file=stdout',
+    'simple-log',
+    `pidfile=${join(dir, 'turnserver.pid')}`,
     ...(tlsPort === undefined
-      ? ['--no-tls']
-      : [`--tls-listening-port=${tlsPort}`, `--cert=${join(dir, 'cert.pem')}`, `--pkey=${join(dir, 'key.pem')}`]),
+      ? ['no-tls']
+      : [`tls-listening-port=${tlsPort}`, `cert=${join(dir, 'cert.pem')}`, `pkey=${join(dir, 'key.pem')}`]),
   ];
+  writeFileSync(join(dir, 'turnserver.conf'), settings.join('\n') + '\n', { mode: 0o600 });
+  const args = ['-c', join(dir, 'turnserver.conf')];
   if (tlsPort !== undefined) {
     for (const file of ['cert.pem', 'key.pem'])
       copyFileSync(join(relayCertificate().dir, file), join(dir, file));
@@ -129,7 +147,7 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
     child.kill('SIGKILL');
     live.delete(child);
     rmSync(dir, { recursive: true, force: true });
-    throw error;
+    throw new Error(`${(error as Error).message}\n${output.slice(-3000)}`, { cause: error });
   }
   const urls = [
     `turn:127.0.0.1:${port}?transport=udp`,

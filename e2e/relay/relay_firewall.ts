@@ -9,9 +9,9 @@
  * The relay's own UDP between its relay ports (its allocations talking to each other, both
  * ends in its range) always passes: on one machine that is how two relayed phones meet.
  */
-import { loadTable, removeTable, requireLoopbackNamespace, tablesInPlace } from '../harness/nft';
-import type { Coturn } from './coturn';
-import { relayPorts } from './coturn';
+import { loadTable, removeTable, requireLoopbackNamespace, tablesInPlace } from '../harness/nft.ts';
+import type { Coturn } from './coturn.ts';
+import { relayPorts } from './coturn.ts';
 
 export type Firewall = 'no direct UDP' | 'no UDP' | 'TLS only' | 'relay silent';
 
