@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeForegroundService } from '../platform/foreground_service_fake';
 import { WebForegroundService } from '../platform/foreground_service_web';
-import { Background } from './background';
+import type { CallUse } from './background';
+import { Background, usesMicrophone } from './background';
 
 function rig() {
   const service = new FakeForegroundService();
@@ -81,16 +82,23 @@ describe('the web layer', () => {
   });
 });
 
-describe('the microphone while a call is connected', () => {
+describe('the microphone while a call is under way', () => {
+  type Phase = 'ringing' | 'answering' | 'dialling' | 'talking';
+  const use: Record<Phase, CallUse> = {
+    ringing: { incoming: true, connected: false, answering: false },
+    answering: { incoming: true, connected: false, answering: true },
+    dialling: { incoming: false, connected: false, answering: false },
+    talking: { incoming: true, connected: true, answering: false },
+  };
   class Calls {
-    calls: { connected: boolean }[] = [];
+    calls: CallUse[] = [];
     private readonly _listeners = new Set<() => void>();
     addListener(listener: () => void) {
       this._listeners.add(listener);
       return () => void this._listeners.delete(listener);
     }
-    set(...connected: boolean[]) {
-      this.calls = connected.map((c) => ({ connected: c }));
+    set(...phases: Phase[]) {
+      this.calls = phases.map((p) => use[p]);
       for (const l of [...this._listeners]) l();
     }
   }
@@ -103,15 +111,39 @@ describe('the microphone while a call is connected', () => {
     return { service, logged, phone, background };
   }
 
+  it.each<[Phase, boolean]>([
+    ['ringing', false],
+    ['answering', true],
+    ['dialling', true],
+    ['talking', true],
+  ])('a call %s uses the microphone: %s', (phase, uses) => {
+    expect(usesMicrophone(use[phase])).toBe(uses);
+  });
+
+  it.each<[string, Phase[]]>([
+    ['at the dial, before the far end answers', ['dialling']],
+    ['at the answer, before the call connects', ['ringing', 'answering']],
+  ])('asks for it %s, and gives it back when the call ends', async (_when, steps) => {
+    const { service, phone, background } = following();
+    await background.start();
+    for (const step of steps) phone.set(step);
+    await background.start();
+    expect(service.microphoneAsks).toEqual([true]);
+    phone.set('talking');
+    phone.set();
+    await background.start();
+    expect(service.microphoneAsks).toEqual([true, false]);
+  });
+
   it('asks for it when a call connects and gives it back when the last call ends', async () => {
     const { service, phone, background } = following();
     await background.start();
-    phone.set(false); // ringing: no microphone yet
-    phone.set(true);
-    phone.set(true, false); // a second call rings: nothing changes
+    phone.set('ringing'); // ringing: no microphone yet
+    phone.set('talking');
+    phone.set('talking', 'ringing'); // a second call rings: nothing changes
     await background.start(); // waits for the queue
     expect(service.microphone).toBe(true);
-    phone.set(false);
+    phone.set('ringing');
     phone.set();
     await background.start();
     expect(service.microphone).toBe(false);
@@ -120,7 +152,7 @@ describe('the microphone while a call is connected', () => {
 
   it('starts with the microphone when a call is already connected, and asks nothing after a stop', async () => {
     const { service, phone, background } = following();
-    phone.set(true);
+    phone.set('talking');
     await background.start();
     expect(service.microphone).toBe(true);
     await background.stop();
@@ -134,17 +166,17 @@ describe('the microphone while a call is connected', () => {
     const { service, phone, background, logged } = following();
     await background.start();
     service.microphoneRefusal = 'app not in the foreground';
-    phone.set(true);
+    phone.set('talking');
     await background.start();
     expect(service.running).toBe(true);
     expect(service.microphone).toBe(false);
     expect(logged).toEqual(['background service: microphone not kept: app not in the foreground']);
     service.microphoneRefusal = undefined;
-    phone.set(true, true);
-    phone.set(true); // still connected: not asked again until the calls change
+    phone.set('talking', 'talking');
+    phone.set('talking'); // still connected: not asked again until the calls change
     expect(service.microphone).toBe(false);
     phone.set();
-    phone.set(true);
+    phone.set('talking');
     await background.start();
     expect(service.microphone).toBe(true);
   });

@@ -2,10 +2,28 @@ import type { DebugLog } from '../debug_log';
 import { debugLog as defaultDebugLog } from '../debug_log';
 import type { ForegroundService, ForegroundServiceStart } from '../platform/foreground_service';
 
-/** What Background reads of the phone: whether a call is connected, and when that may change. */
+/** What Background reads of one call. */
+export interface CallUse {
+  readonly incoming: boolean;
+  readonly connected: boolean;
+  /** Answered here, and not yet connected. */
+  readonly answering: boolean;
+}
+
+/** What Background reads of the phone: its calls, and when they may change. */
 export interface CallsInProgress {
-  readonly calls: readonly { readonly connected: boolean }[];
+  readonly calls: readonly CallUse[];
   addListener(listener: () => void): () => void;
+}
+
+/**
+ * A call uses the microphone from the moment the user dials or answers it, not from when it
+ * connects: Android 14 grants the microphone to a service only while the app is in front, and a
+ * call may connect after the user has left the app (the far end answers late, or the call was
+ * answered from the lock screen). A call ringing here does not, until it is answered.
+ */
+export function usesMicrophone(call: CallUse): boolean {
+  return call.connected || call.answering || !call.incoming;
 }
 
 /** The service's notification; its channel, id, locks and restart are the platform's (ReadyService.kt). */
@@ -28,8 +46,9 @@ export class Background {
   private readonly _unsubscribe: (() => void) | undefined;
 
   /**
-   * With `phone`, the service says it uses the microphone while a call is connected and no longer
-   * once the last one has ended; Android lets the app keep the microphone in the background only so.
+   * With `phone`, the service says it uses the microphone from the dial or the answer of a call
+   * and no longer once the last one has ended; Android lets the app keep the microphone in the
+   * background only so. The platform holds its wake and Wi-Fi locks for as long.
    */
   constructor(
     private readonly _service: ForegroundService,
@@ -38,7 +57,7 @@ export class Background {
   ) {
     if (!phone) return;
     const follow = () => {
-      const wanted = phone.calls.some((c) => c.connected);
+      const wanted = phone.calls.some(usesMicrophone);
       if (wanted === this._wanted) return;
       this._wanted = wanted;
       void this._queue(() => this._applyMicrophone());

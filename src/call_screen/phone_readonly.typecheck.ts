@@ -45,6 +45,8 @@ export function writesToPhone(phone: Phone, view: CallView, other: SipCall): voi
   view.phase = 'ended';
   // @ts-expect-error -- as is ringing
   view.ringing = false;
+  // @ts-expect-error -- and answering
+  view.answering = true;
   // @ts-expect-error -- the far end's alerting comes from the stack
   view.alerting = true;
   // @ts-expect-error -- as does its early media

@@ -58,6 +58,7 @@ function fakePlugins() {
     callAudio: { setSpeaker: unused, requestPermissions: unused },
     phoneContacts: { checkPermissions: unused, requestPermissions: unused, getContacts: unused },
     installSource: { getInstaller: unused },
+    pushSetup: { isConfigured: unused },
   };
   return { plugins, backgroundDefaults, httpRequests };
 }

@@ -24,6 +24,7 @@ import type {
   IncomingCallsPlugin,
   InstallSourcePlugin,
   PhoneContactsPlugin,
+  PushSetupPlugin,
   ReadyServicePlugin,
 } from '../platform/native/own_plugins';
 import { ownPlugins } from '../platform/native/own_plugins';
@@ -54,6 +55,7 @@ export interface NativePlugins {
   readonly callAudio: CallAudioPlugin;
   readonly phoneContacts: PhoneContactsPlugin;
   readonly installSource: InstallSourcePlugin;
+  readonly pushSetup: PushSetupPlugin;
 }
 
 /** What the Android build takes from its WebView, as a browser has it. */
@@ -103,7 +105,7 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
     addressBook: new NativeAddressBook(plugins.phoneContacts),
     haptics: new CapacitorHaptics(),
     incomingCallScreen,
-    pushClient: new NativePushClient(plugins.push, () => lifecycle.foreground),
+    pushClient: new NativePushClient(plugins.push, () => lifecycle.foreground, plugins.pushSetup),
     foregroundService: new NativeForegroundService(plugins.readyService),
   };
 }

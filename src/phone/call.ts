@@ -13,6 +13,8 @@ export class Call implements CallView {
   /** A failed or ended event came, or the engine dropped the call. */
   ended = false;
   alerting = false;
+  /** Answered here, the microphone open, and the stack not yet confirming. */
+  answered = false;
   earlyMedia = false;
   muted = false;
   held = false;
@@ -52,6 +54,10 @@ export class Call implements CallView {
 
   get ringing(): boolean {
     return this.phase === 'ringing';
+  }
+
+  get answering(): boolean {
+    return this.answered && this.phase === 'ringing';
   }
 
   get remote(): string {

@@ -113,6 +113,38 @@ describe('answer', () => {
     expect(a.records[0]!.kind).toBe('missed');
   });
 
+  it('marks the call as answering once its microphone is open, until it connects', async () => {
+    const { net, a, b } = await rig();
+    await ring(net, b, a);
+    const call = a.phone.current!;
+    const seen: string[] = [];
+    a.phone.addListener(() => seen.push(`${call.phase}${call.answering ? ' answering' : ''}`));
+    const release = a.media.holdMicrophone();
+    const answering = a.phone.answer();
+    await Promise.resolve();
+    expect(call.answering).toBe(false); // the microphone is still opening
+    release();
+    await answering;
+    await net.settle();
+    expect(call.answering).toBe(false);
+    expect(call.phase).toBe('talking');
+    expect(seen[0]).toBe('ringing answering');
+    expect(seen).not.toContain('talking answering');
+  });
+
+  it.each<[string, (call: FakeSipCall, media: { failMicrophone: Error | undefined }) => void]>([
+    ['the stack refuses the answer', (call) => (call.failAnswer = new Error('Invalid status'))],
+    ['the microphone cannot be opened', (_call, media) => (media.failMicrophone = new DOMException('no device', 'NotFoundError'))],
+  ])('a call is not answering when %s', async (_why, fail) => {
+    const { net, a, b } = await rig();
+    await ring(net, b, a);
+    fail(a.phone.current!.call as FakeSipCall, a.media);
+    await a.phone.answer().catch(() => undefined);
+    expect(a.phone.current!.ringing).toBe(true);
+    expect(a.phone.current!.answering).toBe(false);
+    await net.settle();
+  });
+
   it('does nothing without a ringing call', async () => {
     const { net, a, b } = await rig();
     await a.phone.answer();

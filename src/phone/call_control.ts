@@ -99,9 +99,15 @@ export async function answerCall(s: PhoneState, call: Call): Promise<void> {
     s.media.stopStream(stream);
     return;
   }
+  // Said before the stack answers: the platform lets the app keep the microphone in the
+  // background only when it asks while the user is still in front, here at the tap.
+  call.answered = true;
+  s.notify();
   try {
     call.call.answer({ stream });
   } catch (error) {
+    call.answered = false;
+    s.notify();
     s.debugLog('answer failed: ', error);
     s.media.stopStream(stream);
   }

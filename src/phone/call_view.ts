@@ -34,6 +34,8 @@ export interface CallView {
   readonly connected: boolean;
   /** The phase is `ringing`. */
   readonly ringing: boolean;
+  /** An incoming call this user has answered, with its microphone open, that is not connected yet. */
+  readonly answering: boolean;
   /** A provisional response came for the call: the far end is being alerted. */
   readonly alerting: boolean;
   /** The far end plays its own audio while it rings, so no ringback of ours is needed. */

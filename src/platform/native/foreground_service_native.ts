@@ -7,8 +7,9 @@ import type { ReadyServicePlugin } from './own_plugins';
 
 /**
  * The Android foreground service through our `ReadyService` plugin (service/ReadyService.kt),
- * which owns the service's id and type, its notification channel, the wake and Wi-Fi locks and
- * the restart by Android when the service is killed; it takes only the notification's texts.
+ * which owns the service's id and type, its notification channel and the wake and Wi-Fi locks it
+ * holds during calls; it takes only the notification's texts. Android does not start it again
+ * after a kill, and it stops when the app's task is swiped away: rings then come through push.
  * A tap on the notification opens the app natively, so it works also while no JavaScript runs.
  */
 export class NativeForegroundService implements ForegroundService {

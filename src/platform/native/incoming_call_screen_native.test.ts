@@ -5,6 +5,7 @@ import type { IncomingCallEvent } from '../incoming_call_screen';
 import { NativeIncomingCallScreen } from './incoming_call_screen_native';
 import type { IncomingCallsPlugin, NativeActiveCall, NativeCallSettings } from './own_plugins';
 import { PluginEventsFake } from './plugin_events_fake';
+import { deferred } from '../../test_support/dom';
 
 class FakeIncomingCalls extends PluginEventsFake implements IncomingCallsPlugin {
   readonly shown: NativeCallSettings[] = [];
@@ -40,16 +41,22 @@ class FakeIncomingCalls extends PluginEventsFake implements IncomingCallsPlugin 
   canUseFullScreenIntent() {
     return Promise.resolve({ value: this.fullScreen });
   }
-  requestFullScreenIntentPermission() {
-    this.calls.push('full screen settings');
-    return Promise.resolve();
+  /** The user's answer in the settings page; pending until the test plays it. */
+  fullScreenAnswer = deferred<{ value: boolean }>();
+  requestFullScreenIntentPermission(texts: { title: string; text: string }) {
+    this.calls.push(`full screen settings ${texts.title} / ${texts.text}`);
+    return this.fullScreenAnswer.promise;
   }
 }
 
 function setUp() {
   const plugin = new FakeIncomingCalls();
-  return { plugin, screen: new NativeIncomingCallScreen(plugin) };
+  const clock = { now: 1_000_000 };
+  return { plugin, clock, screen: new NativeIncomingCallScreen(plugin, () => clock.now) };
 }
+
+/** Lets queued microtasks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('NativeIncomingCallScreen', () => {
   it('hands the plugin the settings of a ring as the push handler makes them, with the lapse of an acceptance', async () => {
@@ -139,9 +146,68 @@ describe('NativeIncomingCallScreen', () => {
     expect(await screen.canUseFullScreenIntent()).toBe(allowed);
   });
 
-  it('opens the full-screen permission page when asked', async () => {
+  it('asks for full-screen intents with its explanation, and resolves only once the user is back', async () => {
     const { plugin, screen } = setUp();
-    await screen.requestFullScreenIntentPermission();
-    expect(plugin.calls).toEqual(['full screen settings']);
+    let done = false;
+    const asking = screen.requestFullScreenIntentPermission().then(() => (done = true));
+    await settle();
+    expect(plugin.calls).toEqual([
+      'full screen settings Calls on the lock screen / Allow full-screen notifications so that incoming calls ' +
+        'show over the lock screen and other apps.',
+    ]);
+    expect(done).toBe(false);
+    plugin.fullScreenAnswer.resolve({ value: false });
+    await asking;
+    expect(done).toBe(true);
+  });
+
+  it('keeps the events the plugin hands over before anyone listens, and gives them in order to the first listener', async () => {
+    const { plugin, screen } = setUp();
+    expect(plugin.listening('callEvent')).toBe(true);
+    plugin.emit('callEvent', { type: 'declined', id: 'a', at: 1_000_000 });
+    plugin.emit('callEvent', { type: 'callBack', id: 'b', extra: { number: '101' }, at: 1_000_000 });
+    const heard: string[] = [];
+    screen.addListener((e) => heard.push(`${e.type} ${e.id}`));
+    expect(heard).toEqual([]); // not while the listener is being registered
+    await settle();
+    expect(heard).toEqual(['declined a', 'callBack b']);
+    plugin.emit('callEvent', { type: 'ended', id: 'c' });
+    expect(heard).toEqual(['declined a', 'callBack b', 'ended c']);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['delivered', 40_000, true],
+    ['dropped', 40_001, false],
+  ])('an event is %s when it is %i ms old at its delivery (an acceptance lapses after 40 s)', async (_what, age, delivered) => {
+    const { plugin, screen, clock } = setUp();
+    plugin.emit('callEvent', { type: 'declined', id: 'a', at: clock.now });
+    clock.now += age;
+    const heard: string[] = [];
+    screen.addListener((e) => heard.push(e.id));
+    await settle();
+    // Straight through as well: the plugin may hand over what it kept for the page late.
+    plugin.emit('callEvent', { type: 'declined', id: 'b', at: clock.now - age });
+    await settle();
+    expect(heard).toEqual(delivered ? ['a', 'b'] : []);
+  });
+
+  it('keeps nothing for a later listener once one has listened', async () => {
+    const { plugin, screen } = setUp();
+    const heard: string[] = [];
+    const cancel = screen.addListener(() => heard.push('first'));
+    await cancel();
+    plugin.emit('callEvent', { type: 'declined', id: 'a' });
+    screen.addListener(() => heard.push('second'));
+    await settle();
+    expect(heard).toEqual([]);
+  });
+
+  it('keeps at most sixteen events, the newest', async () => {
+    const { plugin, screen } = setUp();
+    for (let i = 0; i < 20; i++) plugin.emit('callEvent', { type: 'ended', id: `c${i}` });
+    const heard: string[] = [];
+    screen.addListener((e) => heard.push(e.id));
+    await settle();
+    expect(heard).toEqual(Array.from({ length: 16 }, (_, i) => `c${i + 4}`));
   });
 });

@@ -33,16 +33,39 @@ function activeCallOf(call: NativeActiveCall): ActiveCall {
   };
 }
 
+/** What the app says, once, before it opens Android's page for full-screen notifications. */
+export const fullScreenPermissionTexts = {
+  title: 'Calls on the lock screen',
+  text: 'Allow full-screen notifications so that incoming calls show over the lock screen and other apps.',
+} as const;
+
+/** A start-up never holds many; a burst beyond this keeps the newest. */
+const maxHeld = 16;
+
 /**
  * Android's full-screen call notification, through our `IncomingCalls` plugin. The plugin keeps
  * the calls in the app's process and on disk, so the push handler that runs without the app's
  * screens, the app itself and a later start of the app all see the same list.
+ *
+ * The user's events on the native screens (Decline, Call back, an Answer) can come before the
+ * page listens: the plugin keeps them for the page's first listener (this layer, from its start),
+ * and this layer keeps them for its own first listener, so that none is lost while the app
+ * starts. Once a listener has come, nothing is kept for a later one. An event older
+ * than an acceptance may lapse is dropped, since a late decline could end some later call.
  */
 export class NativeIncomingCallScreen implements IncomingCallScreen {
   private readonly _listeners = new Set<(event: IncomingCallEvent) => void>();
   private _subscription: Promise<PluginListenerHandle> | undefined;
+  private _held: { event: IncomingCallEvent; at: number | undefined }[] = [];
+  private _hadListener = false;
 
-  constructor(private readonly _plugin: IncomingCallsPlugin) {}
+  /** Listens from the start, so that what the plugin kept for the page comes over at once. */
+  constructor(
+    private readonly _plugin: IncomingCallsPlugin,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._subscribe();
+  }
 
   async show(settings: IncomingCallSettings): Promise<void> {
     await this._plugin.show({ ...settings, acceptedLapseMs: acceptedCallLapseMs });
@@ -68,11 +91,14 @@ export class NativeIncomingCallScreen implements IncomingCallScreen {
 
   addListener(listener: (event: IncomingCallEvent) => void): Unsubscribe {
     this._listeners.add(listener);
-    // One plugin listener for the object's life; our own set decides who hears an event.
-    this._subscription ??= this._plugin.addListener('callEvent', (event) => this._emit(event));
-    this._subscription.catch(() => {
-      this._subscription = undefined;
-    });
+    this._hadListener = true;
+    this._subscribe();
+    if (this._held.length > 0) {
+      // After the caller's registration has returned, as the plugin's own events come.
+      queueMicrotask(() => {
+        for (const { event, at } of this._held.splice(0)) this._deliver(event, at);
+      });
+    }
     return () => {
       this._listeners.delete(listener);
       return Promise.resolve();
@@ -92,13 +118,35 @@ export class NativeIncomingCallScreen implements IncomingCallScreen {
     return (await this._plugin.canUseFullScreenIntent()).value === true;
   }
 
+  /** Resolves once the user has chosen: back from Android's settings page, or having said no. */
   async requestFullScreenIntentPermission(): Promise<void> {
-    await this._plugin.requestFullScreenIntentPermission();
+    await this._plugin.requestFullScreenIntentPermission(fullScreenPermissionTexts);
+  }
+
+  /** One plugin listener for the object's life; our own set decides who hears an event. */
+  private _subscribe(): void {
+    if (this._subscription) return;
+    const subscription = this._plugin.addListener('callEvent', (event) => this._emit(event));
+    this._subscription = subscription;
+    subscription.catch(() => {
+      if (this._subscription === subscription) this._subscription = undefined;
+    });
   }
 
   private _emit(event: NativeCallEvent): void {
     if (!isEventType(event.type) || typeof event.id !== 'string') return;
     const delivered: IncomingCallEvent = { type: event.type, id: event.id, extra: pushDataOf(event.extra) ?? {} };
-    for (const listener of [...this._listeners]) listener(delivered);
+    const at = typeof event.at === 'number' ? event.at : undefined;
+    if (!this._hadListener) {
+      if (this._held.length >= maxHeld) this._held.shift();
+      this._held.push({ event: delivered, at });
+      return;
+    }
+    this._deliver(delivered, at);
+  }
+
+  private _deliver(event: IncomingCallEvent, at: number | undefined): void {
+    if (at !== undefined && this._now() - at > acceptedCallLapseMs) return;
+    for (const listener of [...this._listeners]) listener(event);
   }
 }

@@ -22,6 +22,8 @@ export interface NativeCallEvent {
   readonly type: string;
   readonly id: string;
   readonly extra?: Readonly<Record<string, unknown>>;
+  /** When it happened, in milliseconds since 1970; the plugin may hand it over later. */
+  readonly at?: number;
 }
 
 /** The settings of one call as the plugin reads them, with the lapse of an untaken acceptance. */
@@ -38,8 +40,12 @@ export interface IncomingCallsPlugin {
     options: NotificationPermissionTexts,
   ): Promise<{ notifications: PermissionState }>;
   canUseFullScreenIntent(): Promise<{ value: boolean }>;
-  /** Opens the system page where the user allows full-screen intents. */
-  requestFullScreenIntentPermission(): Promise<void>;
+  /**
+   * Once in the app's life, explains with the texts and offers the system page where the user
+   * allows full-screen intents; resolves with the answer in force when the user is back from it
+   * (or declined to go). Later calls only answer.
+   */
+  requestFullScreenIntentPermission(texts: { title: string; text: string }): Promise<{ value: boolean }>;
   /**
    * The texts of a ring that arrives while no JavaScript runs (the process was started by the
    * push message alone); kept by the plugin across restarts. Its look is the plugin's own.
@@ -116,6 +122,11 @@ export interface RawHttpPlugin {
   request(options: RawHttpRequest): Promise<RawHttpResponse>;
 }
 
+/** `PushSetup` (PushSetupPlugin.kt): whether this build has Firebase, without which push must not be touched. */
+export interface PushSetupPlugin {
+  isConfigured(): Promise<{ value: boolean }>;
+}
+
 /** The app's own plugins' JavaScript proxies; creating them touches nothing native until a method is called. */
 export function ownPlugins() {
   return {
@@ -125,5 +136,6 @@ export function ownPlugins() {
     phoneContacts: registerPlugin<PhoneContactsPlugin>('PhoneContacts'),
     installSource: registerPlugin<InstallSourcePlugin>('InstallSource'),
     http: registerPlugin<RawHttpPlugin>('RawHttp'),
+    pushSetup: registerPlugin<PushSetupPlugin>('PushSetup'),
   };
 }

@@ -22,11 +22,25 @@ class FakePushPlugin extends PluginEventsFake {
   }
 }
 
-function setUp(foreground = true) {
+/** What the app's own plugin answers about this build's Firebase. */
+class FakePushSetup {
+  asked = 0;
+  constructor(private readonly _answer: boolean | Error) {}
+  isConfigured() {
+    this.asked++;
+    return this._answer instanceof Error ? Promise.reject(this._answer) : Promise.resolve({ value: this._answer });
+  }
+}
+
+function setUp(foreground = true, firebase: boolean | Error = true) {
   const plugin = new FakePushPlugin();
   const state = { foreground };
-  const client = new NativePushClient(plugin, () => state.foreground);
-  return { plugin, client, state };
+  const setup = new FakePushSetup(firebase);
+  const logged: string[] = [];
+  const client = new NativePushClient(plugin, () => state.foreground, setup, (prefix, error) =>
+    logged.push(prefix + (error instanceof Error ? error.message : String(error))),
+  );
+  return { plugin, client, state, setup, logged };
 }
 
 /** Lets the client's awaits settle. */
@@ -140,6 +154,46 @@ describe('NativePushClient', () => {
     client.onMessage(() => heard.push('second'));
     await settle();
     expect(heard).toEqual([]);
+  });
+
+  it.each<[string, boolean | Error, string[]]>([
+    ['says it has none', false, ['push is off: Firebase is not set up in this build (no google-services.json)']],
+    [
+      'cannot be asked',
+      new Error('"PushSetup" plugin is not implemented on android'),
+      [
+        'push setup check failed: "PushSetup" plugin is not implemented on android',
+        'push is off: Firebase is not set up in this build (no google-services.json)',
+      ],
+    ],
+  ])(
+    'a build whose Firebase %s never calls register or unregister, has no token, and says so once',
+    async (_how, firebase, expectedLog) => {
+      const { plugin, client, setup, logged } = setUp(true, firebase);
+      await client.initialize();
+      await client.initialize();
+      expect(await client.requestPermission()).toBe('granted');
+      await expect(client.getToken()).resolves.toBeUndefined();
+      await expect(client.deleteToken()).resolves.toBeUndefined();
+      await expect(client.getToken()).resolves.toBeUndefined();
+      expect(plugin.calls).toEqual([]);
+      expect(plugin.listening('registration')).toBe(false);
+      expect(setup.asked).toBe(1);
+      expect(logged).toEqual(expectedLog);
+    },
+  );
+
+  it('a build with Firebase registers as before, asks once and logs nothing', async () => {
+    const { plugin, client, setup, logged } = setUp(true, true);
+    await client.initialize();
+    const token = client.getToken();
+    await settle();
+    plugin.emit('registration', { value: 'token-1' });
+    expect(await token).toBe('token-1');
+    await client.deleteToken();
+    expect(plugin.calls).toEqual(['register', 'unregister']);
+    expect(setup.asked).toBe(1);
+    expect(logged).toEqual([]);
   });
 
   it.each<[PermissionState, NotificationPermission]>([

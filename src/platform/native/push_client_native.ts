@@ -8,7 +8,10 @@ import type {
   Unsubscribe,
 } from '../push_client';
 import { pushDataOf } from '../push_client';
+import type { DebugLog } from '../../debug_log';
+import { debugLog as defaultDebugLog } from '../../debug_log';
 import { notificationPermissionOf } from './incoming_call_screen_native';
+import type { PushSetupPlugin } from './own_plugins';
 
 /** The calls of the plugin this client makes. */
 export type PushPlugin = Pick<
@@ -39,6 +42,11 @@ interface Waiter {
  * The plugin keeps the messages that came while the app started and hands them over as soon as
  * the entry point listens (`initialize`), which is before `Push` has a listener and before the
  * background entry point is registered. Such a message is held until its receiver first comes.
+ *
+ * A build without Firebase set up (no google-services.json, as in every developer's build) has no
+ * push: the plugin's register and unregister would throw inside Android and end the app, so they
+ * are never called then. `getToken` has no token to give, `deleteToken` nothing to withdraw, and
+ * the debug log says so once.
  */
 export class NativePushClient implements PushClient {
   private readonly _refresh = new Set<(token: string) => void>();
@@ -51,14 +59,18 @@ export class NativePushClient implements PushClient {
   private _hadListener = false;
   private _hadBackground = false;
 
+  private _configured: Promise<boolean> | undefined;
+
   constructor(
     private readonly _plugin: PushPlugin,
     private readonly _foreground: () => boolean,
+    private readonly _setup: PushSetupPlugin,
+    private readonly _log: DebugLog = defaultDebugLog,
   ) {}
 
   /** The native Firebase app starts with the process, from the project's google-services.json. */
   async initialize(): Promise<void> {
-    await this._attach();
+    if (await this._hasFirebase()) await this._attach();
   }
 
   async requestPermission(): Promise<NotificationPermission> {
@@ -66,6 +78,7 @@ export class NativePushClient implements PushClient {
   }
 
   async getToken(): Promise<string | undefined> {
+    if (!(await this._hasFirebase())) return undefined;
     await this._attach();
     return new Promise<string | undefined>((resolve, reject) => {
       const waiter = { resolve, reject };
@@ -78,7 +91,7 @@ export class NativePushClient implements PushClient {
   }
 
   async deleteToken(): Promise<void> {
-    await this._plugin.unregister();
+    if (await this._hasFirebase()) await this._plugin.unregister();
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
@@ -100,6 +113,21 @@ export class NativePushClient implements PushClient {
     this._background = handler;
     this._hadBackground = true;
     this._handOverHeld();
+  }
+
+  /** Asked of the app once; a check that fails counts as no Firebase, the safe side. */
+  private _hasFirebase(): Promise<boolean> {
+    this._configured ??= this._setup.isConfigured().then(
+      ({ value }) => value === true,
+      (error: unknown) => {
+        this._log('push setup check failed: ', error);
+        return false;
+      },
+    ).then((configured) => {
+      if (!configured) this._log('push is off: ', 'Firebase is not set up in this build (no google-services.json)');
+      return configured;
+    });
+    return this._configured;
   }
 
   /** After the caller's registration has returned, the held messages go their way again. */

@@ -16,6 +16,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(PhoneContactsPlugin.class);
         registerPlugin(InstallSourcePlugin.class);
         registerPlugin(RawHttpPlugin.class);
+        registerPlugin(PushSetupPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

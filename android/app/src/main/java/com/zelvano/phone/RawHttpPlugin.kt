@@ -36,7 +36,12 @@ class RawHttpPlugin : Plugin() {
         }
         if (url.protocol != "https" && url.protocol != "http") return call.reject("only http and https")
         val headers = call.getObject("headers") ?: JSObject()
-        val body = call.getString("body")?.let { Base64.decode(it, Base64.DEFAULT) }
+        // Anything a plugin method throws ends the app (Capacitor rethrows it on its thread).
+        val body = try {
+            call.getString("body")?.let { Base64.decode(it, Base64.DEFAULT) }
+        } catch (e: IllegalArgumentException) {
+            return call.reject("the request body is not base64")
+        }
         val connectTimeout = call.getInt("connectTimeoutMs") ?: 30_000
         val readTimeout = call.getInt("readTimeoutMs") ?: 60_000
         requests.execute {
@@ -47,7 +52,7 @@ class RawHttpPlugin : Plugin() {
                     this.connectTimeout = connectTimeout
                     this.readTimeout = readTimeout
                     useCaches = false
-                    for (name in headers.keys()) setRequestProperty(name, headers.getString(name))
+                    for (name in headers.keys()) headers.getString(name)?.let { setRequestProperty(name, it) }
                 }
                 if (body != null) {
                     connection.doOutput = true

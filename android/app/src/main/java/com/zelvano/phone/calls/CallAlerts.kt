@@ -10,10 +10,9 @@ import android.content.pm.PackageManager
 import android.media.AudioAttributes
 import android.media.RingtoneManager
 import android.os.Build
-import android.view.View
-import android.widget.RemoteViews
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
+import androidx.core.app.Person
 import androidx.core.content.ContextCompat
 import com.zelvano.phone.R
 import org.json.JSONObject
@@ -25,6 +24,14 @@ internal object CallAlerts {
     private const val RINGING_NOTIFICATION = 1
     private const val MISSED_NOTIFICATION = 2
 
+    /** How long after its ringing time the notification takes itself away, should the app's timer have died with its process. */
+    private const val TIMEOUT_GRACE_MS = 5_000L
+
+    /**
+     * Android's own call notification: the caller with Decline and Answer, which fit in the
+     * heads-up and the collapsed forms too (a custom layout of our own was cut off there, and with
+     * full-screen intents denied that notification is all the user sees). Swiping it away declines.
+     */
     fun ring(context: Context, call: JSONObject) {
         if (!mayNotify(context)) return
         createChannels(context)
@@ -32,7 +39,36 @@ internal object CallAlerts {
         val screen = IncomingCallActivity.pendingIntent(context, IncomingCallActivity.ACTION_SHOW, id)
         val answer = IncomingCallActivity.pendingIntent(context, IncomingCallActivity.ACTION_ANSWER, id)
         val decline = CallActionReceiver.declineIntent(context, id)
-        val builder = NotificationCompat.Builder(context, RINGING_CHANNEL)
+        // Android refuses a caller without a name.
+        val name = call.optString("callerName").ifEmpty { call.optString("number") }.ifEmpty { call.optString("appName") }.ifEmpty { "?" }
+        val caller = Person.Builder().setName(name).setImportant(true).build()
+        val styled = builder(context, call, screen)
+            .setStyle(
+                NotificationCompat.CallStyle.forIncomingCall(caller, decline, answer)
+                    .setAnswerButtonColorHint(CallLook.ACTION)
+                    .setDeclineButtonColorHint(ContextCompat.getColor(context, R.color.call_decline)),
+            )
+            .addPerson(caller)
+        // Some builds refuse the call style (its checks throw IllegalArgumentException, when built
+        // or when posted); the same notification with two plain buttons still rings.
+        val plain = {
+            builder(context, call, screen)
+                .addAction(0, call.optString("declineText"), decline)
+                .addAction(0, call.optString("answerText"), answer)
+                .build()
+        }
+        val notification = try {
+            styled.build()
+        } catch (e: IllegalArgumentException) {
+            plain()
+        }
+        if (!notify(context, id, RINGING_NOTIFICATION, insistent(notification))) {
+            notify(context, id, RINGING_NOTIFICATION, insistent(plain()))
+        }
+    }
+
+    private fun builder(context: Context, call: JSONObject, screen: PendingIntent): NotificationCompat.Builder =
+        NotificationCompat.Builder(context, RINGING_CHANNEL)
             .setSmallIcon(R.drawable.ic_stat_call)
             .setContentTitle(call.optString("callerName"))
             .setContentText(call.optString("number"))
@@ -42,21 +78,16 @@ internal object CallAlerts {
             .setPriority(NotificationCompat.PRIORITY_MAX)
             .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
             .setOngoing(true)
-            .setTimeoutAfter(call.optLong("ringingMs"))
+            .setTimeoutAfter(call.optLong("ringingMs") + TIMEOUT_GRACE_MS)
             .setColor(CallLook.BACKGROUND)
             .setContentIntent(screen)
+            .setDeleteIntent(CallActionReceiver.dismissedIntent(context, call.getString("id")))
             // Over the lock screen and other apps, Android shows the activity instead of a heads-up.
             .setFullScreenIntent(screen, true)
-        val view = callView(context, call, answer, decline)
-        builder.setStyle(NotificationCompat.DecoratedCustomViewStyle())
-            .setCustomContentView(view)
-            .setCustomHeadsUpContentView(view)
-            .setCustomBigContentView(view)
-        val notification = builder.build()
-        // The ringtone repeats until the notification goes.
-        notification.flags = notification.flags or Notification.FLAG_INSISTENT
-        notify(context, id, RINGING_NOTIFICATION, notification)
-    }
+
+    /** The ringtone repeats until the notification goes. */
+    private fun insistent(notification: Notification): Notification =
+        notification.apply { flags = flags or Notification.FLAG_INSISTENT }
 
     fun stopRinging(context: Context, id: String) =
         NotificationManagerCompat.from(context).cancel(id, RINGING_NOTIFICATION)
@@ -85,29 +116,7 @@ internal object CallAlerts {
     fun clearMissed(context: Context, id: String) =
         NotificationManagerCompat.from(context).cancel(id, MISSED_NOTIFICATION)
 
-    /** Our own layout: caller, number and the two buttons in the call colours, without the app's logo. */
-    private fun callView(context: Context, call: JSONObject, answer: PendingIntent, decline: PendingIntent): RemoteViews {
-        val ink = CallLook.TEXT
-        return RemoteViews(context.packageName, R.layout.notification_incoming_call).apply {
-            setInt(R.id.call_root, "setBackgroundColor", CallLook.BACKGROUND)
-            setViewVisibility(R.id.call_logo, View.GONE)
-            setTextViewText(R.id.call_name, call.optString("callerName"))
-            setTextColor(R.id.call_name, ink)
-            setTextViewText(R.id.call_number, call.optString("number"))
-            setTextColor(R.id.call_number, ink)
-            setTextViewText(R.id.call_answer, call.optString("answerText"))
-            setTextColor(R.id.call_answer, ink)
-            setInt(R.id.call_answer, "setBackgroundColor", CallLook.ACTION)
-            setOnClickPendingIntent(R.id.call_answer, answer)
-            setTextViewText(R.id.call_decline, call.optString("declineText"))
-            setTextColor(R.id.call_decline, ink)
-            setInt(R.id.call_decline, "setBackgroundColor", ContextCompat.getColor(context, R.color.call_decline))
-            setOnClickPendingIntent(R.id.call_decline, decline)
-        }
-    }
-
     private fun createChannels(context: Context) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
         val ringing = NotificationChannel(
             RINGING_CHANNEL, CallLook.RINGING_CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH,
         ).apply {
@@ -131,11 +140,15 @@ internal object CallAlerts {
             ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
             PackageManager.PERMISSION_GRANTED
 
-    private fun notify(context: Context, id: String, kind: Int, notification: Notification) {
+    /** False when Android refused the notification as it is; a missing permission is no refusal of that kind. */
+    private fun notify(context: Context, id: String, kind: Int, notification: Notification): Boolean {
         try {
             NotificationManagerCompat.from(context).notify(id, kind, notification)
         } catch (e: SecurityException) {
             // The permission went away between the check and the post; nothing rings.
+        } catch (e: IllegalArgumentException) {
+            return false
         }
+        return true
     }
 }

@@ -45,11 +45,18 @@ class IncomingCallActivity : AppCompatActivity() {
     private fun handle(intent: Intent) {
         val id = intent.getStringExtra(EXTRA_ID) ?: return finish()
         when (intent.action) {
-            ACTION_ANSWER -> answer(id)
+            ACTION_ANSWER -> {
+                // The screen first, so that a cancelled unlock leaves the call to answer or decline.
+                val call = IncomingCalls.find(this, id) ?: return finish()
+                show(call)
+                answer(id)
+            }
             ACTION_CALL_BACK -> {
                 val extra = runCatching { JSONObject(intent.getStringExtra(EXTRA_EXTRA) ?: "{}") }.getOrDefault(JSONObject())
-                IncomingCalls.callBack(this, id, extra)
-                openApp()
+                afterUnlock {
+                    IncomingCalls.callBack(this, id, extra)
+                    openApp()
+                }
             }
             else -> IncomingCalls.find(this, id)?.let { show(it) } ?: finish()
         }
@@ -87,16 +94,36 @@ class IncomingCallActivity : AppCompatActivity() {
         }
     }
 
-    private fun answer(id: String) {
+    /**
+     * The call is accepted only once the phone is unlocked: the app's own screen answers it, and
+     * that screen cannot show over the lock screen. A cancelled unlock leaves the call ringing here.
+     */
+    private fun answer(id: String) = afterUnlock {
         IncomingCalls.accept(this, id)
         openApp()
     }
 
-    /** The app's own screen answers the call once its line is up; unlocking comes first. */
+    /**
+     * Runs [then] once the lock screen is gone: at once when it is not showing, else when the
+     * user has unlocked. Android answers an error when it cannot dismiss it now (not showing after
+     * all); the app is opened then too, as the best there is.
+     */
+    private fun afterUnlock(then: () -> Unit) {
+        val keyguard = getSystemService(KeyguardManager::class.java)
+        if (keyguard == null || !keyguard.isKeyguardLocked) return then()
+        keyguard.requestDismissKeyguard(
+            this,
+            object : KeyguardManager.KeyguardDismissCallback() {
+                override fun onDismissSucceeded() = then()
+
+                override fun onDismissError() = then()
+
+                override fun onDismissCancelled() = Unit
+            },
+        )
+    }
+
     private fun openApp() {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            getSystemService(KeyguardManager::class.java)?.requestDismissKeyguard(this, null)
-        }
         packageManager.getLaunchIntentForPackage(packageName)?.let {
             startActivity(it.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_REORDER_TO_FRONT))
         }

@@ -20,13 +20,51 @@ object IncomingCalls {
     private const val BACKGROUND_DEFAULTS = "background_defaults"
     private const val DEFAULT_RINGING_MS = 40_000L
 
+    /** An event of the user or of the ringing time, with when it happened. */
+    class Event(val type: String, val id: String, val extra: JSONObject, val at: Long)
+
     /** Set by the plugin while the app's JavaScript runs; events of the user go to it. */
     @Volatile
-    var listener: ((type: String, id: String, extra: JSONObject) -> Unit)? = null
+    private var listener: ((Event) -> Unit)? = null
+
+    /**
+     * Events that came while no plugin listened (the app's screen was closed, or is still
+     * starting), oldest first, handed to the next plugin that attaches. Older ones than an
+     * acceptance may lapse are dropped: a decline kept for longer could end some later call.
+     */
+    private val pending = ArrayDeque<Event>()
+    private const val MAX_PENDING = 16
+    private const val PENDING_MS = 40_000L
 
     /** Whether the app's JavaScript is there to act on a push message itself. */
     val appRunning: Boolean
         get() = listener != null
+
+    /** The plugin of the page now loading takes the events, and first those kept for it. */
+    fun attach(take: (Event) -> Unit) {
+        val kept = synchronized(pending) {
+            listener = take
+            val now = System.currentTimeMillis()
+            pending.filter { now - it.at <= PENDING_MS }.also { pending.clear() }
+        }
+        kept.forEach(take)
+    }
+
+    /** Only the plugin that is attached lets go: an old activity's end must not cut off the new one. */
+    fun detach(take: (Event) -> Unit) = synchronized(pending) {
+        if (listener === take) listener = null
+    }
+
+    private fun deliver(event: Event) {
+        val take = synchronized(pending) {
+            listener ?: run {
+                if (pending.size >= MAX_PENDING) pending.removeFirst()
+                pending.addLast(event)
+                null
+            }
+        }
+        take?.invoke(event)
+    }
 
     /** Full-screen activities showing a call; told when their call leaves the list. */
     private val screens = mutableSetOf<(String) -> Unit>()
@@ -97,6 +135,17 @@ object IncomingCalls {
         emit("declined", call)
     }
 
+    /**
+     * The ringing notification was swiped away: a decline while the call still rings. Android
+     * also sends this when the notification's own time-out removes it, which is set to come after
+     * the ringing time, when the call is no longer among the active ones.
+     */
+    @Synchronized
+    fun dismissed(context: Context, id: String) {
+        val call = find(context, id) ?: return
+        if (!call.optBoolean("accepted")) decline(context, id)
+    }
+
     @Synchronized
     fun end(context: Context, id: String) {
         val call = remove(context, id) ?: return
@@ -111,7 +160,7 @@ object IncomingCalls {
     /** The missed-call notification's call-back action; the call itself is gone already. */
     fun callBack(context: Context, id: String, extra: JSONObject) {
         CallAlerts.clearMissed(context, id)
-        listener?.invoke("callBack", id, extra)
+        deliver(Event("callBack", id, extra, System.currentTimeMillis()))
     }
 
     @Synchronized
@@ -145,7 +194,7 @@ object IncomingCalls {
     }
 
     private fun emit(type: String, call: JSONObject) {
-        listener?.invoke(type, call.getString("id"), call.optJSONObject("extra") ?: JSONObject())
+        deliver(Event(type, call.getString("id"), call.optJSONObject("extra") ?: JSONObject(), System.currentTimeMillis()))
     }
 
     private fun prefs(context: Context) = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)

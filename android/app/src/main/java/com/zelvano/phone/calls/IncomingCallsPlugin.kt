@@ -2,10 +2,13 @@ package com.zelvano.phone.calls
 
 import android.Manifest
 import android.app.NotificationManager
+import android.content.ActivityNotFoundException
+import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
+import androidx.activity.result.ActivityResult
 import androidx.appcompat.app.AlertDialog
 import androidx.core.app.NotificationManagerCompat
 import com.getcapacitor.JSArray
@@ -14,6 +17,7 @@ import com.getcapacitor.PermissionState
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
+import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
 import com.getcapacitor.annotation.Permission
 import com.getcapacitor.annotation.PermissionCallback
@@ -25,14 +29,24 @@ import com.zelvano.phone.R
     permissions = [Permission(strings = [Manifest.permission.POST_NOTIFICATIONS], alias = IncomingCallsPlugin.NOTIFICATIONS)],
 )
 class IncomingCallsPlugin : Plugin() {
+    /**
+     * Kept until the page listens (Capacitor holds an event with no listener yet when asked to,
+     * and a reload of the page starts without listeners); "at" lets the page drop stale ones.
+     */
+    private val forward: (IncomingCalls.Event) -> Unit = { event ->
+        notifyListeners(
+            "callEvent",
+            JSObject().put("type", event.type).put("id", event.id).put("extra", event.extra).put("at", event.at),
+            true,
+        )
+    }
+
     override fun load() {
-        IncomingCalls.listener = { type, id, extra ->
-            notifyListeners("callEvent", JSObject().put("type", type).put("id", id).put("extra", extra))
-        }
+        IncomingCalls.attach(forward)
     }
 
     override fun handleOnDestroy() {
-        IncomingCalls.listener = null
+        IncomingCalls.detach(forward)
     }
 
     @PluginMethod
@@ -83,15 +97,16 @@ class IncomingCallsPlugin : Plugin() {
      */
     @PluginMethod
     fun requestNotificationPermission(call: PluginCall) {
-        val title = call.getString("title", "")
-        val settingsText = call.getString("settingsText", "")
+        val title = call.getString("title") ?: ""
+        val settingsText = call.getString("settingsText") ?: ""
         when {
             permissionGranted() && notificationsOn() -> resolvePermission(call)
             // Allowed, but switched off in the phone's settings: only the settings can turn them on.
-            permissionGranted() -> offerSettings(title, settingsText, call)
+            permissionGranted() -> offerSettings(title, settingsText, call, notificationSettings(), "notificationSettingsClosed") { resolvePermission(call) }
             activity.shouldShowRequestPermissionRationale(Manifest.permission.POST_NOTIFICATIONS) ->
-                explain(title, call.getString("rationale", "")) { requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered") }
-            getPermissionState(NOTIFICATIONS) == PermissionState.DENIED -> offerSettings(title, settingsText, call)
+                explain(title, call.getString("rationale") ?: "") { requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered") }
+            getPermissionState(NOTIFICATIONS) == PermissionState.DENIED ->
+                offerSettings(title, settingsText, call, notificationSettings(), "notificationSettingsClosed") { resolvePermission(call) }
             else -> requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered")
         }
     }
@@ -99,22 +114,42 @@ class IncomingCallsPlugin : Plugin() {
     @PermissionCallback
     private fun notificationsAnswered(call: PluginCall) = resolvePermission(call)
 
-    @PluginMethod
-    fun canUseFullScreenIntent(call: PluginCall) {
-        val allowed = Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE ||
-            context.getSystemService(NotificationManager::class.java).canUseFullScreenIntent()
-        call.resolve(JSObject().put("value", allowed))
+    /** Back from the notification settings, with whatever the user chose there. */
+    @ActivityCallback
+    private fun notificationSettingsClosed(call: PluginCall?, result: ActivityResult) {
+        call?.let(::resolvePermission)
     }
 
     @PluginMethod
+    fun canUseFullScreenIntent(call: PluginCall) = resolveFullScreen(call)
+
+    /**
+     * Explains, once in the app's life, why the ringing screen needs the permission, and offers
+     * its settings page; resolves with the answer in force once the user is back (or said no).
+     * Later asks only answer: the user has chosen, and the app does not ask at every start.
+     */
+    @PluginMethod
     fun requestFullScreenIntentPermission(call: PluginCall) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-            activity.startActivity(
-                Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:${context.packageName}")),
-            )
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE || fullScreenAllowed()) return resolveFullScreen(call)
+        val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
+        if (prefs.getBoolean(FULL_SCREEN_EXPLAINED, false)) return resolveFullScreen(call)
+        prefs.edit().putBoolean(FULL_SCREEN_EXPLAINED, true).apply()
+        val settings = Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:${context.packageName}"))
+        offerSettings(call.getString("title") ?: "", call.getString("text") ?: "", call, settings, "fullScreenSettingsClosed") {
+            resolveFullScreen(call)
         }
-        call.resolve()
     }
+
+    @ActivityCallback
+    private fun fullScreenSettingsClosed(call: PluginCall?, result: ActivityResult) {
+        call?.let(::resolveFullScreen)
+    }
+
+    private fun fullScreenAllowed(): Boolean =
+        Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE ||
+            context.getSystemService(NotificationManager::class.java).canUseFullScreenIntent()
+
+    private fun resolveFullScreen(call: PluginCall) = call.resolve(JSObject().put("value", fullScreenAllowed()))
 
     /** Before Android 13 there is no runtime permission, only the app's switch in the settings. */
     private fun permissionGranted(): Boolean =
@@ -140,24 +175,43 @@ class IncomingCallsPlugin : Plugin() {
             .show()
     }
 
-    private fun offerSettings(title: String, text: String, call: PluginCall) = activity.runOnUiThread {
-        AlertDialog.Builder(activity)
-            .setTitle(title)
-            .setMessage(text)
-            .setPositiveButton(R.string.open_settings) { _, _ -> activity.startActivity(notificationSettings()) }
-            .setNegativeButton(android.R.string.cancel, null)
-            .setOnDismissListener { resolvePermission(call) }
-            .show()
+    /**
+     * The explanation with "Open settings": the settings page opens for a result, so that the
+     * call is answered by [returned] when the user comes back, not when the button is tapped.
+     * "Not now", or the dialog cancelled, answers at once. A build without that settings page
+     * (ActivityNotFoundException) answers at once too: an exception here would end the app.
+     */
+    private fun offerSettings(
+        title: String,
+        text: String,
+        call: PluginCall,
+        settings: Intent,
+        returned: String,
+        answer: () -> Unit,
+    ) {
+        activity.runOnUiThread {
+            AlertDialog.Builder(activity)
+                .setTitle(title)
+                .setMessage(text)
+                .setPositiveButton(R.string.open_settings) { _, _ ->
+                    try {
+                        startActivityForResult(call, settings, returned)
+                    } catch (e: ActivityNotFoundException) {
+                        answer()
+                    }
+                }
+                .setNegativeButton(R.string.not_now) { _, _ -> answer() }
+                .setOnCancelListener { answer() }
+                .show()
+        }
     }
 
     private fun notificationSettings(): Intent =
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS).putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
-        } else {
-            Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:${context.packageName}"))
-        }
+        Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS).putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
 
     companion object {
         const val NOTIFICATIONS = "notifications"
+        private const val PREFS = "incoming_calls_plugin"
+        private const val FULL_SCREEN_EXPLAINED = "full_screen_explained"
     }
 }

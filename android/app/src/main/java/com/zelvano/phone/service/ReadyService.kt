@@ -22,63 +22,83 @@ import org.json.JSONObject
 /**
  * The foreground service "Ready for calls". It does no work: while it runs, Android keeps the
  * app's process, and with it the WebView's SIP connection, alive. Its notification is quiet and
- * shown in full on the lock screen; it holds a wake lock and a Wi-Fi lock, and Android starts it
- * again when it kills it. After a reboot or an update it stays off until the app signs in again.
- * Only the notification's title and text come from the JavaScript side (src/background/background.ts),
- * and whether a call is connected: then the service carries the microphone type as well, without
- * which Android 14 cuts the microphone off when the user leaves the app mid-call.
+ * shown in full on the lock screen. Only the notification's title and text come from the
+ * JavaScript side (src/background/background.ts), and whether a call is under way: then the
+ * service carries the microphone type as well, without which Android 14 cuts the microphone off
+ * when the user leaves the app mid-call, and holds a wake lock and a Wi-Fi lock so that the
+ * call's audio keeps flowing with the screen off.
+ *
+ * It is never started again by Android: a restarted service would have no WebView and so no line,
+ * and a start from the background is refused on Android 12 and later. When the process or the
+ * task is gone, rings arrive through push, and the app starts the service again at its next
+ * sign-in.
  */
 class ReadyService : Service() {
     private var wakeLock: PowerManager.WakeLock? = null
     private var wifiLock: WifiManager.WifiLock? = null
+    private var options: JSONObject? = null
 
     override fun onBind(intent: Intent?): IBinder? = null
 
-    private var options: JSONObject? = null
-
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-        // A restart by Android after it killed the service comes without an intent; a start whose
-        // stop came first (both are asked on the plugin's thread, the start handled later here)
-        // finds the service no longer wanted.
-        val options = if (intent == null) savedOptions(this) else intent.getStringExtra(EXTRA_OPTIONS)?.let(::JSONObject)
+        val options = intent?.getStringExtra(EXTRA_OPTIONS)?.let { runCatching { JSONObject(it) }.getOrNull() }
         if (options == null) {
+            // Not from our start(): a restart left over from an older build's sticky service.
+            synchronized(Companion) { wanted = false }
             stopSelf(startId)
             return START_NOT_STICKY
         }
         createChannel()
-        if (intent != null && !wanted) {
-            // Android ends an app whose startForegroundService is not followed by startForeground,
-            // even when a stop came in between; so go to the foreground and leave at once.
+        // Android ends an app whose startForegroundService is not followed by startForeground,
+        // even when a stop came in between; so a start that is no longer wanted still goes to the
+        // foreground, and leaves at once.
+        try {
             ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(options), androidType(false))
+        } catch (e: RuntimeException) {
+            Log.w(TAG, "the service could not go to the foreground", e)
+            synchronized(Companion) { wanted = false }
+            stopSelf(startId)
+            return START_NOT_STICKY
+        }
+        val stay = synchronized(Companion) {
+            if (wanted) {
+                this.options = options
+                instance = this
+            }
+            wanted
+        }
+        if (!stay) {
             ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
             stopSelf(startId)
             return START_NOT_STICKY
         }
-        if (intent == null) wanted = true
-        this.options = options
-        // The first start must reach startForeground, or Android ends the app; the microphone
-        // type is only asked for on top of a start that succeeds.
-        ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(options), androidType(false))
-        instance = this
+        // A call that began while the service was starting.
         if (microphone) applyMicrophone(true)
-        holdLocks()
-        // Restarted by Android, without an intent, when it kills the service.
-        return START_STICKY
+        return START_NOT_STICKY
+    }
+
+    /** Swiped out of the recent apps: the WebView is gone with its activity, and so is the line. */
+    override fun onTaskRemoved(rootIntent: Intent?) {
+        stop(this)
+        super.onTaskRemoved(rootIntent)
     }
 
     override fun onDestroy() {
-        if (instance === this) instance = null
-        wakeLock?.release()
-        wifiLock?.release()
+        synchronized(Companion) {
+            if (instance === this) instance = null
+        }
+        releaseLocks()
         super.onDestroy()
     }
 
     /**
-     * Starts the running service in the foreground again with or without the microphone type.
-     * Android refuses the microphone type while the app is not in the foreground (and without the
-     * microphone permission); the refusal is the answer, and the service runs on as it was.
+     * Starts the running service in the foreground again with or without the microphone type,
+     * and takes or gives back the locks. Android refuses the microphone type while the app is not
+     * in the foreground (and without the microphone permission); the refusal is the answer, and
+     * the service runs on as it was. The locks follow the call whatever Android answers.
      */
     private fun applyMicrophone(inUse: Boolean): String? {
+        if (inUse) holdLocks() else releaseLocks()
         val options = options ?: return null
         return try {
             ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(options), androidType(inUse))
@@ -93,7 +113,6 @@ class ReadyService : Service() {
 
     /** Low importance (2): no sound, no vibration, no badge; public (1) on the lock screen. */
     private fun createChannel() {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
         val channel = NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW).apply {
             description = CHANNEL_DESCRIPTION
             enableVibration(false)
@@ -111,8 +130,8 @@ class ReadyService : Service() {
         }
         return NotificationCompat.Builder(this, CHANNEL_ID)
             .setSmallIcon(R.drawable.ic_stat_call)
-            .setContentTitle(options.getString("title"))
-            .setContentText(options.getString("text"))
+            .setContentTitle(options.optString("title"))
+            .setContentText(options.optString("text"))
             .setOngoing(true)
             .setPriority(NotificationCompat.PRIORITY_LOW)
             .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
@@ -138,22 +157,29 @@ class ReadyService : Service() {
     private fun holdLocks() {
         if (wakeLock == null) {
             wakeLock = getSystemService(PowerManager::class.java)
-                .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "ZelvanoPhone:ready")
+                .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "ZelvanoPhone:call")
                 .apply {
                     setReferenceCounted(false)
-                    acquire()
+                    acquire(MAX_CALL_MS)
                 }
         }
         if (wifiLock == null) {
             @Suppress("DEPRECATION") // Still the lock that keeps Wi-Fi awake with the screen off.
             val mode = WifiManager.WIFI_MODE_FULL_HIGH_PERF
             wifiLock = applicationContext.getSystemService(WifiManager::class.java)
-                .createWifiLock(mode, "ZelvanoPhone:ready")
+                .createWifiLock(mode, "ZelvanoPhone:call")
                 .apply {
                     setReferenceCounted(false)
                     acquire()
                 }
         }
+    }
+
+    private fun releaseLocks() {
+        wakeLock?.let { if (it.isHeld) it.release() }
+        wakeLock = null
+        wifiLock?.let { if (it.isHeld) it.release() }
+        wifiLock = null
     }
 
     companion object {
@@ -163,8 +189,10 @@ class ReadyService : Service() {
         private const val CHANNEL_NAME = "Ready for calls"
         private const val CHANNEL_DESCRIPTION = "Shown while the app stays connected so calls can ring."
         private const val EXTRA_OPTIONS = "options"
-        private const val PREFS = "ready_service"
         private const val TAG = "ReadyService"
+
+        /** The wake lock's own limit, should the app never say that the call ended. */
+        private const val MAX_CALL_MS = 4 * 60 * 60 * 1000L
 
         /**
          * Asked for and not stopped since: set at once by start and stop, in the order the app
@@ -175,60 +203,52 @@ class ReadyService : Service() {
         var wanted = false
             private set
 
-        /** A call is connected: the service should carry the microphone type. */
+        /** A call is under way: the service should carry the microphone type and the locks. */
         @Volatile
         private var microphone = false
 
+        /** The service once it is in the foreground and wanted; until then a stop only clears [wanted]. */
         @Volatile
         private var instance: ReadyService? = null
 
-        /**
-         * Throws what Android throws when a foreground service may not start now. The texts are
-         * kept for the restart after Android killed the service.
-         */
+        /** Throws what Android throws when a foreground service may not start now. */
         @Synchronized
         fun start(context: Context, title: String, text: String) {
             val json = JSONObject().put("title", title).put("text", text).toString()
-            prefs(context).edit().putString(EXTRA_OPTIONS, json).apply()
             val intent = Intent(context, ReadyService::class.java).putExtra(EXTRA_OPTIONS, json)
             wanted = true
             try {
                 ContextCompat.startForegroundService(context, intent)
             } catch (e: RuntimeException) {
                 wanted = false
-                prefs(context).edit().remove(EXTRA_OPTIONS).apply()
                 throw e
             }
         }
 
+        /**
+         * Until the service is in the foreground, Android still waits for its startForeground, and
+         * stopping it then kills the app; so only the wish goes, and onStartCommand stops itself.
+         */
         @Synchronized
         fun stop(context: Context) {
             wanted = false
             microphone = false
-            prefs(context).edit().remove(EXTRA_OPTIONS).apply()
+            val service = instance ?: return
+            instance = null
+            service.releaseLocks()
             context.stopService(Intent(context, ReadyService::class.java))
         }
 
         /**
-         * The microphone type on or off; null when done (or kept for the service's start), else
-         * Android's reason for refusing it.
+         * The microphone type and the locks on or off; null when done (or kept for the service's
+         * start), else Android's reason for refusing the type.
          */
         @Synchronized
         fun useMicrophone(inUse: Boolean): String? {
             if (!wanted) return null
-            val service = instance
-            if (service == null) {
-                microphone = inUse
-                return null
-            }
-            val refusal = service.applyMicrophone(inUse)
-            if (refusal == null) microphone = inUse
-            return refusal
+            microphone = inUse
+            val service = instance ?: return null
+            return service.applyMicrophone(inUse)
         }
-
-        private fun savedOptions(context: Context): JSONObject? =
-            prefs(context).getString(EXTRA_OPTIONS, null)?.let(::JSONObject)
-
-        private fun prefs(context: Context) = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
     }
 }
