@@ -16,7 +16,7 @@ import type {
 import type { SessionEvent, SessionOn } from './sip_jssip_events';
 import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
-import { capIceGathering, forwardedEvents } from './sip_jssip_events';
+import { capIceGathering, forwardedEvents, releaseWithoutCandidates } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
 
 type Session = RTCSession;
@@ -526,6 +526,7 @@ export class JsSipStack implements SipStack {
   }
 
   private _watchMedia(pc: RTCPeerConnection): void {
+    releaseWithoutCandidates(pc, this.iceCapMs);
     const stops: (() => void)[] = [];
     pc.addEventListener('track', (event: RTCTrackEvent) => {
       const stream = event.streams[0] ?? new MediaStream([event.track]);

@@ -58,3 +58,24 @@ export function capIceGathering(on: SessionOn, capMs: number): () => void {
     timers.clear();
   };
 }
+
+/**
+ * The cap above is armed by the first candidate. A connection that gathers none (relays only,
+ * and the relay does not answer) would hold the offer or answer until gathering gives up, tens
+ * of seconds later: `capMs` after gathering began with no candidate, an end-of-candidates event
+ * lets it go with none. The call then has no media path, and ends as any call without audio.
+ */
+export function releaseWithoutCandidates(pc: RTCPeerConnection, capMs: number): void {
+  let candidates = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  pc.addEventListener('icecandidate', (e: RTCPeerConnectionIceEvent) => {
+    if (e.candidate) candidates++;
+  });
+  pc.addEventListener('icegatheringstatechange', () => {
+    if (pc.iceGatheringState !== 'gathering' || timer !== undefined) return;
+    timer = setTimeout(() => {
+      if (candidates === 0 && pc.signalingState !== 'closed' && pc.iceGatheringState === 'gathering')
+        pc.dispatchEvent(new Event('icecandidate'));
+    }, capMs);
+  });
+}
