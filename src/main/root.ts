@@ -37,6 +37,8 @@ export interface RootServices {
   push: (StartStop & IncomingRinger) | undefined;
   /** A build without a foreground service has none. */
   background: StartStop | undefined;
+  /** The relay credentials, renewed while signed in; without it, calls use STUN alone. */
+  relays?: Relays | undefined;
 }
 
 export interface RootOptions {
@@ -74,8 +76,6 @@ interface SignOutOptions {
  */
 export class Root extends ChangeNotifier {
   readonly phone: Phone;
-  /** The relay credentials of the signed-in phone, renewed while signed in. */
-  readonly relays: Relays;
   readonly recents: Recents;
   readonly data: DataApi;
   readonly provider: SessionProvider;
@@ -112,13 +112,12 @@ export class Root extends ChangeNotifier {
     const base = options.serviceBase;
     const fetch = platform.fetch;
     this.provider = new SessionProvider(platform.secureStore, { base, fetch, log: this._log });
-    this.relays = new Relays({ fetch: () => this.data.relays(), log: this._log });
     this.phone = new Phone({
       stack: platform.sipStack,
       media: platform.media,
       appVersion: options.appVersion,
       stunUrl: options.stunUrl,
-      relays: () => this.relays.current,
+      relays: () => this.services.relays?.current,
       relayOnly: options.relayOnly ?? false,
       debugLog: this._log,
       onRecord: (record) => void this.recents.add(record),
@@ -169,6 +168,7 @@ export class Root extends ChangeNotifier {
       push: this._push(platform),
       background:
         platform.foregroundService && new Background(platform.foregroundService, this._log, this.phone),
+      relays: new Relays({ fetch: () => this.data.relays(), log: this._log }),
     };
 
     void this.recents.load().catch(() => {
@@ -252,8 +252,8 @@ export class Root extends ChangeNotifier {
     if (this._stale(generation)) return;
     await permissions.request('notifications');
     if (this._stale(generation)) return;
-    // Asked for beside the registration, not before it: a service without relays answers 404.
-    void this.relays.start();
+    // Not waited for: a call placed before the answer goes with STUN alone.
+    void this.services.relays?.start();
     await this.phone.start(session);
     if (this._stale(generation)) return;
     const { background, push, directory, texts } = this.services;
@@ -360,7 +360,7 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     this.phone.stop();
-    this.relays.stop();
+    this.services.relays?.stop();
     directory.stop();
     texts.stop();
     if (!followed) this._platform.tabs?.post('signed-out');
@@ -422,7 +422,7 @@ export class Root extends ChangeNotifier {
     this._renewTimer = undefined;
     this.pushBridge.dispose();
     this.phone.stop();
-    this.relays.stop();
+    this.services.relays?.stop();
     this.sounds.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
