@@ -7,6 +7,7 @@
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { expect, test as base } from './harness/fixtures';
 import type { PhoneUi } from './harness/phone_ui';
+import { look } from './harness/look';
 import { leo, maya } from './harness/phone_ui';
 import type { Coturn } from './relay/coturn';
 import { relayCertificate, startCoturn } from './relay/coturn';
@@ -89,10 +90,11 @@ async function expectPath(phone: PhoneUi, path: RegExp, timeout = 15_000): Promi
     .toMatch(path);
 }
 
-async function expectDetailsPath(phone: PhoneUi, words: string): Promise<void> {
+async function expectDetailsPath(phone: PhoneUi, words: string, screen?: string): Promise<void> {
   await phone.callScreen().getByRole('button', { name: 'Call details' }).click();
   const details = phone.page.getByRole('dialog', { name: 'Call details' });
   await expect(details.getByText(words, { exact: true })).toBeVisible();
+  if (screen) await look(phone.page, screen);
   await details.getByRole('button', { name: 'Close' }).click();
   await expect(details).toHaveCount(0);
 }
@@ -123,7 +125,7 @@ for (const road of roads) {
       await call(m, l);
       await Promise.all([expectPath(m, road.path), expectPath(l, road.path)]);
       await Promise.all([expectSound(m.page), expectSound(l.page)]);
-      await expectDetailsPath(m, road.words);
+      await expectDetailsPath(m, road.words, road.tls ? 'relay-call-details-tls' : undefined);
       await m.endAllCalls();
       await l.expectNoCall();
     });

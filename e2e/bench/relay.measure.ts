@@ -14,6 +14,7 @@ import { mediaPath } from '../../src/phone/media_path';
 import { Phone } from '../../src/phone/phone';
 import { until } from '../../src/phone/phone_waits';
 import { JsSipCallStats } from '../../src/platform/call_stats_jssip';
+import { relayGraceMs } from '../../src/platform/sip_jssip_events';
 import { WebMedia } from '../../src/platform/media_web';
 import { JsSipStack } from '../../src/platform/sip_jssip';
 import type { Firewall } from '../relay/relay_firewall';
@@ -164,7 +165,7 @@ it('dial to audio, direct and through the relay over UDP, TCP and TLS; the relay
         value: median(setUp(list)),
         runs: setUp(list).length,
         baseline: { label: 'direct', value: median(setUp(directRuns)), runs: setUp(directRuns).length },
-        note: `behind "${way.firewall}"; STUN and the dropped relay ways never answer, so caller and callee each wait out the 1000 ms gathering cap`,
+        note: `behind "${way.firewall}"; STUN never answers there, so each side sends ${relayGraceMs} ms after its first relay candidate`,
       },
       {
         section,
