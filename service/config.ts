@@ -102,7 +102,9 @@ export const defaultConfig: ServiceConfig = {
   port: 8787,
   publicHost: '127.0.0.1',
   ...userFolders(process.env),
-  appOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+  // The development server's, and the Android app's WebView (Capacitor serves the app from
+  // https://localhost, and its WebSockets carry that Origin).
+  appOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost'],
   company: 'Harbor Dental',
   sipDomain: 'harbor.zelvano.test',
   externalSip: undefined,

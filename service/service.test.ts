@@ -583,6 +583,17 @@ describe('WebSocket upgrades', () => {
       expect(await at(origin)).toBe(403);
   });
 
+  it.each([
+    ['the Android app’s WebView', 'https://localhost', 101],
+    ['the development server', 'http://localhost:5173', 101],
+    ['a page on another port of localhost', 'https://localhost:8443', 403],
+    ['a plain-HTTP page on localhost', 'http://localhost', 403],
+  ])('by default lets %s open /sip (%s: %i)', async (_, origin, status) => {
+    service = await startTestService({ appOrigins: defaultConfig.appOrigins });
+    const url = service.base.replace('http', 'ws') + '/sip';
+    expect(await handshake(url, { origin, protocol: 'sip' })).toBe(status);
+  });
+
   it('under TLS the answers carry HSTS, refusals of an upgrade too', async () => {
     const dir = tempDataDir();
     dirs.push(dir);

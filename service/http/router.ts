@@ -149,7 +149,8 @@ export function createRouter({ config, answerHeaders, data, sip, push }: RouterP
   }
 
   // The handshake of a WebSocket is not bound by CORS: a page on any site could open one to a
-  // service on loopback or the LAN. Only the app's origins may; native clients send no Origin.
+  // service on loopback or the LAN. Only the app's origins may (the Android app's WebView sends
+  // its own, https://localhost); clients without a page (desk phones, SIP tools) send no Origin.
   const upgradeRefusalHeaders = { ...answerHeaders, 'cache-control': 'no-store' };
 
   return {

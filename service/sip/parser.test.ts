@@ -313,7 +313,6 @@ describe.skipIf(!old)('the parser against the one it replaced', () => {
     'sip:host;x=a@b:c',
     'sip:a@b@c',
     'sip:a b',
-    'SIP:upper@case',
     'tel:+1555',
     'sip:',
     'sip:host;=x',
@@ -456,6 +455,50 @@ describe('reading messages', () => {
     const m = parse(lines('OPTIONS sip:a SIP/2.0', line, '', body))!;
     expect(m.content).toBe(content);
     expect(m.headers['content-length']).toBe(declared);
+  });
+
+  it.each<[string, string, (m: Message) => unknown, unknown]>([
+    [
+      'a lower-case sip/2.0/wss in a Via',
+      'Via: sip/2.0/wss h.invalid;branch=z9hG4bK1',
+      (m) => m.headers.via,
+      [{ version: '2.0', protocol: 'wss', host: 'h.invalid', port: undefined, params: { branch: 'z9hG4bK1' } }],
+    ],
+    [
+      'a mixed-case Sip / 2.0 / Ws in a Via',
+      'Via: Sip / 2.0 / Ws h.invalid:8080',
+      (m) => m.headers.via,
+      [{ version: '2.0', protocol: 'Ws', host: 'h.invalid', port: 8080, params: {} }],
+    ],
+    [
+      'a Contact list without angle brackets or a space after the comma',
+      'Contact: sip:a@h,sip:b@h;expires=60',
+      (m) => m.headers.contact,
+      [
+        { name: undefined, uri: 'sip:a@h', params: {} },
+        { name: undefined, uri: 'sip:b@h', params: { expires: '60' } },
+      ],
+    ],
+    [
+      'a mixed Contact list without spaces',
+      'Contact: <sip:a@h>;q=0.5,sip:b@h,"B" <sip:c@h>',
+      (m) => (m.headers.contact as NameAddr[]).map((c) => c.uri),
+      ['sip:a@h', 'sip:b@h', 'sip:c@h'],
+    ],
+  ])('reads %s', (_name, line, pick, expected) => {
+    const m = parse(lines('OPTIONS sip:a SIP/2.0', line, '', ''))!;
+    expect(notesOf(m)!.unreadable).toEqual(new Set());
+    expect(pick(m)).toEqual(expected);
+  });
+
+  it.each([
+    ['an upper-case Request-URI scheme', 'INVITE SIP:202@h SIP/2.0', { schema: 'sip', user: '202', host: 'h' }],
+    ['a mixed-case sips scheme', 'INVITE SipS:202@h sip/2.0', { schema: 'sips', user: '202', host: 'h' }],
+  ])('reads %s and its version in any case', (_name, startLine, uri) => {
+    const m = parse(lines(startLine, 'Via: SIP/2.0/WSS h;branch=z9hG4bK1', '', ''))!;
+    expect(m).toMatchObject({ method: 'INVITE', version: '2.0' });
+    expect(parseUri(m.uri!)).toMatchObject(uri);
+    expect(stringifyUri(parseUri(m.uri!)!)).toBe(`${uri.schema}:202@h`);
   });
 
   it("takes Contact: * as '*', and * with other Contacts as unreadable", () => {
@@ -629,6 +672,8 @@ describe('URIs', () => {
       { schema: 'sip', host: '[2001:db8::1]', port: 5070, params: { Transport: 'WS' }, headers: {} },
     ],
     ['sip:host:5060', { schema: 'sip', host: 'host', port: 5060, params: {}, headers: {} }],
+    // The old parser refused an upper-case scheme, which RFC 3261 reads in any case.
+    ['SIP:upper@case', { schema: 'sip', user: 'upper', host: 'case', params: {}, headers: {} }],
     ['sip:host;x=a@b:c', { schema: 'sip', host: 'host', params: { x: 'a@b:c' }, headers: {} }],
   ])('reads %s', (text, expected) => {
     const uri = parseUri(text)!;

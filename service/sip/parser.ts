@@ -247,8 +247,9 @@ function readNameAddr(c: Cursor): NameAddr {
     }
   }
   if (uri === undefined) {
-    // An addr-spec alone runs to white space or the first `;`.
-    const end = run(s, start, notSemiOrWs);
+    // An addr-spec alone runs to white space, the first `;` or the `,` before the next entry
+    // (a URI with a comma in it must be in angle brackets).
+    const end = run(s, start, notSemiCommaOrWs);
     if (end === start) fail();
     uri = s.slice(start, end);
     c.i = end;
@@ -258,7 +259,7 @@ function readNameAddr(c: Cursor): NameAddr {
   return { name, uri, params };
 }
 
-const notSemiOrWs = (c: number) => c !== SEMI && !isWs(c);
+const notSemiCommaOrWs = (c: number) => c !== SEMI && c !== COMMA && !isWs(c);
 
 function readRoute(c: Cursor): NameAddr {
   const value = readNameAddr(c);
@@ -268,8 +269,9 @@ function readRoute(c: Cursor): NameAddr {
 
 // ---- Via -----------------------------------------------------------------------------------
 
+/** `text` at the cursor, in any case (`SIP` in a version or a Via is case-insensitive). */
 function literal(c: Cursor, text: string): void {
-  if (!c.s.startsWith(text, c.i)) fail();
+  if (c.s.slice(c.i, c.i + text.length).toUpperCase() !== text) fail();
   c.i += text.length;
 }
 
@@ -462,7 +464,7 @@ function readList(value: string, read: ListReader, into: unknown[]): void {
 
 /** `SIP/x.y code reason`, into `m`; false when the line is not one. */
 function readStatusLine(line: string, m: Message): boolean {
-  if (!line.startsWith('SIP/')) return false;
+  if (line.slice(0, 4).toUpperCase() !== 'SIP/') return false;
   const c = new Cursor(line);
   c.i = 4;
   let version: string;
@@ -621,10 +623,12 @@ function isStar(value: string): boolean {
 export function parseUri(text: string): SipUri | undefined {
   let i: number;
   let schema: string;
-  if (text.startsWith('sips:')) {
+  // The scheme is case-insensitive; it is kept in lower case.
+  const scheme = text.slice(0, 5).toLowerCase();
+  if (scheme === 'sips:') {
     schema = 'sips';
     i = 5;
-  } else if (text.startsWith('sip:')) {
+  } else if (scheme.startsWith('sip:')) {
     schema = 'sip';
     i = 4;
   } else {

@@ -115,16 +115,18 @@ export async function answerCall(s: PhoneState, call: Call): Promise<void> {
 
 /**
  * Ends one call: refused with 486 while ringing, else cancelled or hung up with 603. With the
- * connection down it ends here at once (history written) and the message goes once it is back.
+ * connection down it ends here at once (history written, media stopped) and the message goes
+ * once it is back, or once the registrar answers at all.
  */
 export function endCall(s: PhoneState, call: Call | undefined): void {
   if (!call) return;
   const code = call.ringing ? 486 : 603;
-  if (!s.lineUp) {
+  if (!s.canHangUp) {
+    // The call ends here at once, its microphone with it; the message goes when it can.
     call.endedBy = 'local';
     finish(s, call);
     s.notify();
-    s.pending.push(() => call.call.terminate(code));
+    s.hangUpWhenPossible(() => call.call.terminate(code));
     return;
   }
   try {

@@ -12,10 +12,15 @@ interface Step {
   reportAt?: number;
 }
 
-/** A call read every 2 s, 50 packets a second each way; each step gives the conditions of its 2 s. */
+/**
+ * A call read every 2 s (or at the given gaps, in turn: readings come some ms late or early), 50
+ * packets a second each way; each step gives the conditions of its 2 s.
+ */
 class Call {
   readonly quality = new CallQuality();
+  constructor(private readonly _gapsMs: readonly number[] = [2000]) {}
   private _at = 0;
+  private _steps = 0;
   private _received = 0;
   private _lost = 0;
   private _buffered = 0;
@@ -30,7 +35,7 @@ class Call {
       // Each packet carries 960 samples of 48 kHz audio.
       this._emitted += (100 - dropped) * 960;
       this._buffered += ((100 - dropped) * 960 * (step.buffer ?? 40)) / 1000;
-      this._at += 2000;
+      this._at += this._gapsMs[this._steps++ % this._gapsMs.length]!;
       const sample: QualitySample = {
         at: this._at,
         codec: 'opus',
@@ -53,6 +58,23 @@ class Call {
 const steady = (n: number, step: Step = {}) => Array.from({ length: n }, () => step);
 
 describe('CallQuality', () => {
+  it.each([
+    ['exactly 2 s apart', [2000]],
+    ['3 ms late each', [2003]],
+    ['3 ms early each', [1997]],
+    ['late and early in turn', [2003, 1997]],
+    ['jittered by up to 150 ms', [2150, 1850, 2090, 1960, 2010]],
+  ])('keeps about 4 s of readings with readings %s', (_, gaps) => {
+    const call = new Call(gaps);
+    call.feed(steady(6));
+    // Loss in every other 2 s: a 4 s window reads half of it whatever the readings' jitter.
+    for (let i = 0; i < 6; i++) {
+      call.feed([{ loss: i % 2 ? 0 : 0.2 }]);
+      if (i > 0) expect(call.quality.estimate.weHear?.lossPercent).toBeCloseTo(10, 0);
+    }
+  });
+
+
   it('rates a clean loopback call excellent both ways and warns of nothing', () => {
     const call = new Call();
     const quality = call.quality;

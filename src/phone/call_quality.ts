@@ -79,7 +79,7 @@ export interface QualitySummary {
 }
 
 /**
- * The sliding window the estimate is taken over, ms: the last two readings. A longer one smooths
+ * The sliding window the estimate is taken over, ms: about the last two readings, whatever their jitter. A longer one smooths
  * more but reacts later: a 20 % loss reads as poor only once about 3/4 of the window has it, and
  * the warning waits `poorHoldMs` more on top, so with the readings' 2 s step a 6 s window shows
  * it after 8.5 to 10.5 s, a 4 s one after 7 to 9 s. The hold does the smoothing against flicker.
@@ -167,7 +167,11 @@ export class CallQuality {
     if (sample.roundTripMs !== undefined) this._roundTrips.push(sample.roundTripMs);
     this._jitters.push(sample.jitterMs);
     this._samples.push(sample);
-    while (this._samples.length > 2 && sample.at - this._samples[0]!.at > qualityWindowMs)
+    // The oldest reading kept is the one whose span to this one is nearest the window: readings
+    // come a few ms late or early (their times are taken after the statistics are read), and a
+    // plain cut at the window would drop one of two readings 2,003 ms apart.
+    const off = (at: number) => Math.abs(sample.at - at - qualityWindowMs);
+    while (this._samples.length > 2 && off(this._samples[1]!.at) <= off(this._samples[0]!.at))
       this._samples.shift();
     const oldest = this._samples[0]!;
     const weHear = oldest === sample ? undefined : this._weHear(oldest, sample);

@@ -16,8 +16,21 @@ export const droppedText = 'Call dropped: the connection was lost';
  *   the answerer (so that both ends do not offer at the same moment and clash), the next after
  *   each of `restartBackoffMs`, until ICE is connected with packets coming, for at most
  *   `restartBudgetMs`.
- * - When the connection was lost with a call up, one restart goes as soon as the line is
- *   registered again: the new connection may be on a new network, where the old path is gone.
+ * - When the connection was lost with a call up, the first reading once the line is registered
+ *   again decides: a restart goes at once when the path is not healthy (the new connection may
+ *   be on a new network, where the old path is gone), none while the audio flows (after a restart
+ *   of the phone system both ends come back at once, and their restarts would only clash).
+ * - A restart that is refused (480, 481, 491) or unanswered never ends the call by itself. Glare
+ *   (491, both ends offering at once) is tried again after RFC 3261's random wait: 2.1 to 4 s for
+ *   the end that placed the call (it owns the Call-ID), up to 2 s for the other.
+ * - The far end's RTCP receiver reports, with ICE and DTLS connected, count as hearing it once
+ *   one has come after its audio stopped, for as long as the next comes within `reportSpanMs`
+ *   (they come every 2.5 to 7.5 s): a far end that suppresses its silence (or a voice menu
+ *   waiting for digits) sends no audio, but the path to it is alive. Only with both gone is the
+ *   call silent. Until that first report the silence counts as ever, so that a broken path is
+ *   restarted as soon as before (a quiet far end may get one restart for it).
+ * - Resuming a held call starts its restart budget afresh: the path may have broken during the
+ *   hold, when nobody could tell.
  * - Dead: no packets for `deadMs` on a call that neither side holds, counted from when the line
  *   was last up again, and no restart sent in the last `restartGraceMs` (a restart needs a moment
  *   to gather and connect; at most `deadMs + restartGraceMs` in all); with the line still down,
@@ -34,13 +47,21 @@ export const recoveryTimings = {
   restartBudgetMs: 30_000,
   deadMs: 10_000,
   restartGraceMs: 3000,
+  reportSpanMs: 7500,
   lineDownDeadMs: 30_000,
 };
 
 /** What the watch knows of one call. */
 interface Watched {
   packets: number;
-  /** When packets last grew, or the call was last held, or the watch began. */
+  /** The far end's receiver reports so far. */
+  reports: number;
+  /** When packets last grew, and when the far end's reports last did (0: never). */
+  packetsAt: number;
+  reportedAt: number;
+  /** The call was held (by either end) at the last reading. */
+  held: boolean;
+  /** When packets (or the far end's reports) last grew, or the call was last held, or the watch began. */
   heardAt: number;
   /** Since when ICE has been disconnected; undefined while it is not. */
   iceBadSince: number | undefined;
@@ -84,6 +105,10 @@ export class MediaWatch {
       if (!call.connected || this._watched.has(call)) continue;
       this._watched.set(call, {
         packets: 0,
+        reports: 0,
+        packetsAt: now,
+        reportedAt: 0,
+        held: false,
         heardAt: now,
         iceBadSince: undefined,
         restartSince: undefined,
@@ -161,12 +186,30 @@ export class MediaWatch {
     const lineUp = this._s.lineUp && !this._lineDown;
     // Only a call whose far end should be sending to us can be judged by its silence.
     const judged = !call.held && !call.remoteHeld && stats.receiving;
-    const grew = stats.packetsReceived > w.packets;
-    w.packets = stats.packetsReceived;
-    if (grew || !judged) w.heardAt = now;
-
     const iceBad = stats.iceState === 'disconnected' || stats.iceState === 'failed';
     const iceOk = stats.iceState === 'connected' || stats.iceState === 'completed';
+    const dtlsOk = stats.dtlsState === undefined || stats.dtlsState === 'connected';
+    const reports = stats.reportsReceived ?? 0;
+    if (iceOk && dtlsOk && reports > w.reports) w.reportedAt = now;
+    w.reports = reports;
+    const packetsGrew = stats.packetsReceived > w.packets;
+    if (packetsGrew) w.packetsAt = now;
+    w.packets = stats.packetsReceived;
+    // A quiet far end whose reports still come is heard all the same.
+    const quietButThere =
+      iceOk && dtlsOk && w.reportedAt > w.packetsAt && now - w.reportedAt < t.reportSpanMs;
+    const grew = packetsGrew || quietButThere;
+    if (grew || !judged) w.heardAt = now;
+
+    // A held call's path is judged by nobody: resumed, its restarts start afresh.
+    const held = call.held || call.remoteHeld;
+    if (w.held && !held && w.restartSince !== undefined) {
+      w.restartSince = now;
+      w.restarts = 0;
+      // Both ends resume together: the caller first, as at any break.
+      w.nextRestartAt = now + (call.incoming ? t.answererDelayMs : 0);
+    }
+    w.held = held;
     if (!iceBad) w.iceBadSince = undefined;
     else w.iceBadSince ??= now;
     const mediaHealthy = iceOk && (!judged || grew);
@@ -213,6 +256,10 @@ export class MediaWatch {
       }
     }
 
+    // Back on the line with the path sound (ICE connected, the far end heard lately; one reading
+    // may come too soon after the last to show new packets): nothing to restart.
+    const pathSound = iceOk && !(judged && now - w.heardAt >= t.silenceMs) && w.restartSince === undefined;
+    if (lineUp && w.restartAfterLine && pathSound) w.restartAfterLine = false;
     const restarted = lineUp && this._registered() && this._maybeRestart(call, w, now);
     return restarted || call.reconnecting !== was;
   }
@@ -227,7 +274,7 @@ export class MediaWatch {
     }
     let sent = false;
     try {
-      sent = call.call.restartIce();
+      sent = call.call.restartIce((status) => this._restartFailed(call, status));
     } catch (error) {
       this._s.debugLog('ICE restart: ', error);
     }
@@ -242,6 +289,21 @@ export class MediaWatch {
     return true;
   }
 
+  /**
+   * A restart was refused or went unanswered: the call stays, and its media decides. Nothing is
+   * under way any more, so the dead-call rule need not wait for it; glare is tried again soon.
+   */
+  private _restartFailed(call: Call, status: number | undefined): void {
+    const w = this._watched.get(call);
+    if (!w) return;
+    this._s.debugLog('ICE restart refused: ', status ?? 'no answer');
+    w.restartedAt = undefined;
+    if (status !== 491) return;
+    const now = Date.now();
+    w.restartSince ??= now;
+    w.nextRestartAt = now + glareWaitMs(!call.incoming);
+  }
+
   /** The call is dead: it ends here with the words that say so, and a BYE goes as best it can. */
   private _endDead(call: Call): void {
     this._watched.delete(call);
@@ -250,7 +312,7 @@ export class MediaWatch {
     call.endCause = droppedText;
     this._s.lastError = droppedText;
     finish(this._s, call);
-    this._s.whenLineUp(() => {
+    this._s.hangUpWhenPossible(() => {
       try {
         call.call.terminate();
       } catch {
@@ -259,4 +321,13 @@ export class MediaWatch {
     });
     this.sync();
   }
+}
+
+/**
+ * RFC 3261 14.1: after a 491, the end that owns the Call-ID (the one that placed the call) waits
+ * 2.1 to 4 s before offering again, the other 0 to 2 s, in units of 10 ms.
+ */
+export function glareWaitMs(ownsCallId: boolean, random: () => number = Math.random): number {
+  const [from, to] = ownsCallId ? [210, 400] : [0, 200];
+  return 10 * (from + Math.floor(random() * (to - from + 1)));
 }

@@ -345,20 +345,21 @@ describe('calls that meet a broken network', () => {
     expect(a.records).toHaveLength(1);
   });
 
-  it('restarts ICE once the line is registered again after the WebSocket came back', async () => {
+  it('keeps the audio without a restart once the line is registered again after the WebSocket came back', async () => {
     const a = await party('201');
     const b = await party('202');
     await registered(a, b);
     await talking(a, b);
-    const invites = sentRequests(a, 'INVITE').length;
+    const invites = [a, b].map((p) => sentRequests(p, 'INVITE').length);
     a.socket().drop();
     await until(a.phone, () => a.phone.current?.phase === 'reconnecting', 'reconnecting');
     a.phone.reconnectNow();
     await until(a.phone, () => a.phone.line === 'registered', 'registered again');
-    await expect.poll(() => sentRequests(a, 'INVITE').length).toBe(invites + 1);
-    expect(ufrags(sentRequests(a, 'INVITE').at(-1)!)[0]).not.toBe(ufrags(sentRequests(a, 'INVITE')[0]!)[0]);
+    // The path never broke: a restart would only risk clashing with the far end's.
     await until(a.phone, () => a.phone.current?.phase === 'talking', 'talking again');
     await packetsPast(a.phone.current!.call, (await a.phone.current!.call.mediaStats())!.packetsReceived);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect([a, b].map((p) => sentRequests(p, 'INVITE').length)).toEqual(invites);
     expect(b.phone.current!.connected).toBe(true);
   });
 

@@ -277,6 +277,7 @@ export class Phone extends ChangeNotifier {
     if (!this._started) return;
     switch (event.kind) {
       case 'registered':
+        this._s.registrationRefused = false;
         this._line = 'registered';
         this._lineError = undefined;
         // What the user did while the line was down goes out now, ahead of anything new: only
@@ -286,6 +287,8 @@ export class Phone extends ChangeNotifier {
         this._watch.lineBack();
         break;
       case 'failed':
+        this._s.registrationRefused = true;
+        this._s.sendHangUps();
         this._line = 'failed';
         this._lineError = event.cause || registrationFailedText;
         break;
@@ -299,6 +302,7 @@ export class Phone extends ChangeNotifier {
   private _onTransport(event: TransportEvent): void {
     if (!this._started) return;
     if (event !== 'disconnected') return;
+    this._s.registrationRefused = false;
     this._line = 'connecting';
     this._lineError = connectionLostText;
     this._watch.lineLost();

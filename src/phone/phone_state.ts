@@ -57,17 +57,53 @@ export class PhoneState {
     return this.stack.isConnected && this.stack.isRegistered;
   }
 
+  /** The registrar refused our registration on the connection open now (a 503, a refused refresh). */
+  registrationRefused = false;
+
+  /**
+   * A hang-up can go now: the line is up, or the connection is open and the phone system behind
+   * it answered (refusing our registration, which says nothing of the calls' dialogs). Otherwise
+   * it waits for the line, and may wait for good while the registration keeps failing.
+   */
+  get canHangUp(): boolean {
+    return this.lineUp || (this.stack.isConnected && this.registrationRefused);
+  }
+
   /** Runs `send` now while the connection is up, else once it is back. */
   whenLineUp(send: () => void): void {
     if (this.lineUp) send();
     else this.pending.push(send);
   }
 
+  /** The hang-ups among `pending`. */
+  private readonly _hangUps = new Set<() => void>();
+
+  /** Sends a hang-up now when it can go (`canHangUp`), else queues it with the rest. */
+  hangUpWhenPossible(send: () => void): void {
+    if (this.canHangUp) return send();
+    this.pending.push(send);
+    this._hangUps.add(send);
+  }
+
+  /** The registrar answered, if only to refuse: the hang-ups that waited go now, ahead of the rest. */
+  sendHangUps(): void {
+    if (!this.canHangUp || this._hangUps.size === 0) return;
+    const hangUps = this.pending.filter((send) => this._hangUps.has(send));
+    this.pending = this.pending.filter((send) => !this._hangUps.has(send));
+    this._hangUps.clear();
+    this._run(hangUps);
+  }
+
   /** The connection is back: sends what waited for it, in order. */
   sendPending(): void {
     const pending = this.pending;
     this.pending = [];
-    for (const send of pending) {
+    this._hangUps.clear();
+    this._run(pending);
+  }
+
+  private _run(sends: (() => void)[]): void {
+    for (const send of sends) {
       try {
         send();
       } catch (error) {
@@ -91,9 +127,14 @@ export class PhoneState {
     return this.calls.find((c) => c.call.id === id);
   }
 
-  /** Takes a call out of the list, keeping `current` and `transferFrom` consistent. No notification. */
+  /**
+   * Takes a call out of the list, keeping `current` and `transferFrom` consistent, and stops its
+   * media at once: whatever becomes of its BYE, nothing more is sent from the microphone. No
+   * notification.
+   */
   drop(call: Call): void {
     call.ended = true;
+    release(call);
     if (this.calls.includes(call)) this.lastEnded = call;
     this.calls = this.calls.filter((c) => c !== call);
     if (this.transferFrom === call) this.transferFrom = undefined;
@@ -103,11 +144,23 @@ export class PhoneState {
 
   /** Forgets every call at once, as the line stops; their late events find nothing. */
   clear(): void {
-    for (const call of this.calls) call.ended = true;
+    for (const call of this.calls) {
+      call.ended = true;
+      release(call);
+    }
     this.pending = [];
+    this._hangUps.clear();
     this.calls = [];
     this.current = undefined;
     this.transferFrom = undefined;
     this.lastEnded = undefined;
+  }
+}
+
+function release(call: Call): void {
+  try {
+    call.call.release();
+  } catch {
+    // A stack that fails to stop its media still ends the call with it.
   }
 }

@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeSipCall } from '../platform/sip_fake';
 import { droppedText, recoveryTimings } from './media_watch';
+import { pass } from './fake_time';
 import { connect, rig, ring } from './phone_fixture';
 import type { Party } from './phone_fixture';
 
@@ -14,14 +15,6 @@ afterEach(() => {
 });
 
 const sipCall = (p: Party) => p.phone.current!.call as FakeSipCall;
-
-/** Lets `ms` pass on the fake clock, with every delivery and reading it starts. */
-async function pass(net: { settle(): Promise<void> }, ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 500) {
-    await vi.advanceTimersByTimeAsync(Math.min(500, left));
-    await net.settle();
-  }
-}
 
 /** The connection comes back and the line registers again. */
 async function lineBack(net: { settle(): Promise<void> }, p: Party): Promise<void> {
@@ -305,22 +298,26 @@ describe('ICE restarts on a held call', () => {
 });
 
 describe('a lost connection with a call up', () => {
-  it('shows reconnecting, and restarts ICE once the line is registered again', async () => {
+  it.each([
+    ['with the audio still flowing, sends no restart', false, 0],
+    ['with the path broken meanwhile, restarts ICE at once', true, 1],
+  ])('shows reconnecting, and once the line is registered again %s', async (_, broken, restarts) => {
     vi.useFakeTimers();
     const { net, a, b } = await rig();
     await connect(net, a, b);
     a.stack.disconnect();
+    if (broken) sipCall(a).iceBroken = sipCall(b).iceBroken = true;
     expect(a.phone.current!.phase).toBe('reconnecting');
     await pass(net, 5000);
     expect(sipCall(a).restarts).toBe(0);
     expect(a.phone.current!.phase).toBe('reconnecting');
 
     await lineBack(net, a);
-    expect(sipCall(a).restarts).toBe(1);
+    expect(sipCall(a).restarts).toBe(restarts);
     await pass(net, 2000);
     expect(a.phone.current!.phase).toBe('talking');
     await pass(net, 30_000);
-    expect(sipCall(a).restarts).toBe(1);
+    expect(sipCall(a).restarts + sipCall(b).restarts).toBe(restarts);
   });
 
   it('ends a silent call whose line stays down, and sends its BYE when the line returns', async () => {

@@ -80,6 +80,12 @@ export interface MediaStats {
   receiving: boolean;
   /** ICE restarts the far end offered and we answered, so far. */
   restartsAnswered?: number;
+  /**
+   * RTCP receiver reports of the far end about our audio, so far. They keep coming from a far
+   * end that sends no audio of its own (silence suppressed, a voice menu waiting), while the
+   * path is up; undefined where the platform does not count them.
+   */
+  reportsReceived?: number;
 }
 
 export interface SipCallEvent {
@@ -178,8 +184,17 @@ export interface SipCall {
   /**
    * Renegotiates with new ICE credentials (a re-INVITE), to bring back a broken media path.
    * Returns false when it cannot be sent now (not confirmed, or another offer is under way).
+   * A restart that is refused (480, 481, 491...) or goes unanswered leaves the call as it is
+   * and is reported to `onFailed` with its status (undefined for no answer): whether the call
+   * is still alive is for its media to say.
    */
-  restartIce(): boolean;
+  restartIce(onFailed?: (status: number | undefined) => void): boolean;
+  /**
+   * Stops the call's media at once, whatever its signalling state: the microphone's tracks
+   * stop, its remote audio stops playing and the media connection closes. The signalling is left
+   * as it is: a later `terminate` still sends the BYE or CANCEL. Harmless twice and after the end.
+   */
+  release(): void;
   /** Reads the media path's figures; undefined while the call has no media connection. */
   mediaStats(): Promise<MediaStats | undefined>;
   /** Sends tones as RFC 4733 telephone-events in the media, with the stack's default timing. */
@@ -209,7 +224,8 @@ export interface SipStack {
   readonly isRegistered: boolean;
   /**
    * Places an audio-only call to a number or URI, with the given microphone stream, which the
-   * stack owns from then on. The `initiation` event arrives before this returns. Throws when
+   * stack owns from then on (it stops the stream when the call ends or is released; the same
+   * holds for the stream given to `answer` and to a REFER's `accept`). The `initiation` event arrives before this returns. Throws when
    * the call cannot be placed (not connected).
    */
   call(target: string, options: { stream: MediaStream }): SipCall;

@@ -32,6 +32,18 @@ export class FakeSipNetwork {
   reachable = true;
   /** Connections open, but no registration is answered (the proxy behind them is not back yet). */
   registrarSilent = false;
+  /**
+   * How long an ICE restart's re-INVITE takes to be answered, ms; 0 answers it as the next event.
+   * Two restarts of one call under way at once clash, and both are refused with 491.
+   */
+  offerMs = 0;
+  /** Calls (by Call-ID) whose dialogs the proxy lost in a restart: requests in them get 481. */
+  readonly lostDialogs = new Set<string>();
+
+  /** The proxy restarts: it forgets the dialogs of every call up now. */
+  forgetDialogs(): void {
+    for (const call of this.allCalls()) this.lostDialogs.add(call.sipCallId);
+  }
 
   newTag(): string {
     return `tag${++this._tags}`;
@@ -126,6 +138,16 @@ export class FakeSipCall implements SipCall {
   restartsAnswered = 0;
   /** No packets arrive, though ICE still says connected (it takes seconds to notice a loss). */
   stalled = false;
+  /** The far end sends no audio (silence suppressed), but its receiver reports still come. */
+  quiet = false;
+  /** RTCP receiver reports of the far end so far. */
+  reportsReceived = 0;
+  /** The media was stopped by `release`: nothing is sent any more. */
+  released = false;
+  /** Every refused ICE restart's status, in order. */
+  readonly restartFailures: (number | undefined)[] = [];
+  private _offering = false;
+  private _glare = false;
   /** ICE restarts asked for, and the tones that went nowhere because the connection was down. */
   restarts = 0;
   readonly lostDtmf: string[] = [];
@@ -200,35 +222,60 @@ export class FakeSipCall implements SipCall {
     return !this.held && !(this.peer?.held ?? false);
   }
 
-  restartIce(): boolean {
-    if (this.status !== 'confirmed' || !this.stack.isConnected) return false;
+  restartIce(onFailed?: (status: number | undefined) => void): boolean {
+    if (this.status !== 'confirmed' || !this.stack.isConnected || this._offering) return false;
     this.restarts++;
-    this._net.deliver(() => {
+    this._offering = true;
+    const peer = this.peer;
+    if (peer?._offering) {
+      this._glare = true;
+      peer._glare = true;
+    }
+    const answered = () => {
+      const glare = this._glare;
+      this._offering = false;
+      this._glare = false;
       if (this.ended) return;
-      // The re-INVITE finds no one (gone, or its connection down): the proxy answers 480 and
-      // the stack ends the call.
-      if (this._peerGone || !this.peer?.stack.isConnected)
-        return this._finish('ended', 'system', 'Dialog Error');
-      this.peer.restartsAnswered++;
+      // A refused restart leaves the call as it is, as the stack does.
+      const refused = (status: number) => {
+        this.restartFailures.push(status);
+        onFailed?.(status);
+      };
+      if (glare) return refused(491);
+      if (this._net.lostDialogs.has(this.sipCallId)) return refused(481);
+      // The re-INVITE finds no one (gone, or not registered again yet): the proxy answers 480.
+      if (this._peerGone || !peer?.stack.isRegistered) return refused(480);
+      peer.restartsAnswered++;
       if (!this.mediaBlocked) {
         this.iceBroken = false;
-        if (this.peer) this.peer.iceBroken = false;
+        peer.iceBroken = false;
       }
-    });
+    };
+    const offerMs = this._net.offerMs;
+    if (offerMs > 0) setTimeout(() => this._net.deliver(answered), offerMs);
+    else this._net.deliver(answered);
     return true;
   }
 
   mediaStats(): Promise<MediaStats | undefined> {
-    if (this.status !== 'confirmed') return Promise.resolve(undefined);
+    if (this.status !== 'confirmed' || this.released) return Promise.resolve(undefined);
     const down = this.mediaBlocked || this.iceBroken || this._peerGone;
-    if (!down && !this.stalled && this.receiving) this.packetsReceived += 50;
+    const farSends = !down && !this.stalled && !(this.peer?.released ?? true);
+    if (farSends && !this.quiet && this.receiving) this.packetsReceived += 50;
+    if (farSends) this.reportsReceived += 5;
     return Promise.resolve({
       packetsReceived: this.packetsReceived,
       iceState: down ? 'disconnected' : 'connected',
       dtlsState: 'connected',
       receiving: this.receiving,
       restartsAnswered: this.restartsAnswered,
+      reportsReceived: this.reportsReceived,
     });
+  }
+
+  release(): void {
+    this.released = true;
+    if (this.stream) stopTracks(this.stream);
   }
 
   terminate(statusCode?: number): void {
@@ -260,7 +307,7 @@ export class FakeSipCall implements SipCall {
   _finish(state: 'failed' | 'ended', originator: Originator, cause?: string): void {
     if (this.status === 'ended') return;
     this.status = 'ended';
-    if (this.stream) stopTracks(this.stream);
+    this.release();
     this.stack.forget(this);
     this.emit(state, originator, cause);
   }
@@ -398,6 +445,7 @@ export class FakeSipStack implements SipStack {
     const user = this.settings.authorizationUser;
     const expected = this.network.passwords.get(user);
     if (expected !== undefined && expected !== this.settings.password) {
+      this.isRegistered = false;
       this.listener?.onRegistration({ kind: 'failed', cause: 'Authentication Error' });
       return;
     }

@@ -74,6 +74,14 @@ const settings = (user: string): SipSettings => ({
   iceGatheringTimeoutMs: 1000,
 });
 
+/** The handlers JsSIP gives an in-dialog request. */
+interface Handlers {
+  onErrorResponse?: (r: { status_code: number }) => void;
+  onDialogError?: (r?: { status_code: number }) => void;
+  onRequestTimeout?: () => void;
+  onTransportError?: () => void;
+}
+
 function recordingListener() {
   const registrations: unknown[] = [];
   const listener: SipListener = {
@@ -146,15 +154,13 @@ describe('JsSipStack loading JsSIP', () => {
 describe('endOnDialogGone', () => {
   /** A session that records what it sends and how it was ended, as JsSIP's would. */
   function standInSession() {
-    const sent: { method: string; onErrorResponse?: (r: { status_code: number }) => void }[] = [];
+    const sent: ({ method: string } & Handlers)[] = [];
     const ends: unknown[] = [];
     let ended = false;
+    let restart: ((status: number | undefined) => void) | undefined;
     const session = {
-      sendRequest(
-        method: string,
-        options?: { eventHandlers?: { onErrorResponse?: (r: { status_code: number }) => void } },
-      ) {
-        sent.push({ method, onErrorResponse: options?.eventHandlers?.onErrorResponse });
+      sendRequest(method: string, options?: { eventHandlers?: Handlers }) {
+        sent.push({ method, ...options?.eventHandlers });
       },
       isEnded: () => ended,
       terminate(options: unknown) {
@@ -162,8 +168,23 @@ describe('endOnDialogGone', () => {
         ends.push(options);
       },
     };
-    endOnDialogGone(session as unknown as Parameters<typeof endOnDialogGone>[0]);
-    return { session, sent, ends, end: () => (ended = true) };
+    endOnDialogGone(session as unknown as Parameters<typeof endOnDialogGone>[0], () => {
+      const report = restart;
+      restart = undefined;
+      return report;
+    });
+    return {
+      session,
+      sent,
+      ends,
+      end: () => (ended = true),
+      /** The next INVITE is an ICE restart's; its failures go to the returned list. */
+      restarting: () => {
+        const failures: (number | undefined)[] = [];
+        restart = (status) => failures.push(status);
+        return failures;
+      },
+    };
   }
 
   it.each([
@@ -196,5 +217,27 @@ describe('endOnDialogGone', () => {
     sent[0]!.onErrorResponse!({ status_code: 480 });
     expect(own).toEqual([480]);
     expect(ends).toEqual([]);
+  });
+
+  it.each<[string, (h: Handlers) => void, number | undefined]>([
+    ['480', (h) => h.onErrorResponse?.({ status_code: 480 }), 480],
+    ['481 (a dialog error)', (h) => h.onDialogError?.({ status_code: 481 }), 481],
+    ['no answer in time', (h) => h.onRequestTimeout?.(), 408],
+    ['a closed transport', (h) => h.onTransportError?.(), undefined],
+  ])('an ICE restart answered with %s ends nothing and is reported', (_, answer, status) => {
+    const { session, sent, ends, restarting } = standInSession();
+    const failures = restarting();
+    const reported: number[] = [];
+    session.sendRequest('INVITE', {
+      eventHandlers: { onErrorResponse: (r) => reported.push(r.status_code) },
+    });
+    answer(sent[0]!);
+    expect(ends).toEqual([]);
+    // The session's own refusal handler still hears a refusal; the rest go to the restart.
+    expect([...reported, ...failures]).toEqual([status]);
+    // The next INVITE is no restart: a 480 ends its call as before.
+    session.sendRequest('INVITE', { eventHandlers: {} });
+    sent[1]!.onErrorResponse?.({ status_code: 480 });
+    expect(ends).toHaveLength(1);
   });
 });

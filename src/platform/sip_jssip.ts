@@ -2,6 +2,7 @@ import type * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
 import type { Media } from './media';
+import { stopTracks } from './media';
 import type {
   MediaStats,
   Originator,
@@ -32,8 +33,16 @@ interface SessionInternals {
 
 /** An in-dialog request as a session sends it; its handlers are what the session does with the outcome. */
 interface InDialogRequestOptions {
-  eventHandlers?: { onErrorResponse?: (response: { status_code: number }) => void };
+  eventHandlers?: {
+    onErrorResponse?: (response: { status_code: number }) => void;
+    onDialogError?: (response?: { status_code: number }) => void;
+    onRequestTimeout?: () => void;
+    onTransportError?: () => void;
+  };
 }
+
+/** How a failed ICE restart is reported: its final status, undefined when no answer came. */
+export type RestartFailed = (status: number | undefined) => void;
 
 interface RequestSending {
   sendRequest(method: string, options?: InDialogRequestOptions): unknown;
@@ -48,14 +57,26 @@ interface RequestSending {
 export const dialogGoneStatuses: readonly number[] = [408, 480, 481];
 
 /**
- * Makes a session end its call when an in-dialog INVITE or UPDATE (a session refresh, a hold or
- * an ICE restart) is answered with one of `dialogGoneStatuses`, after the session's own handling.
+ * Makes a session end its call when an in-dialog INVITE or UPDATE (a session refresh or a hold)
+ * is answered with one of `dialogGoneStatuses`, after the session's own handling.
+ *
+ * An INVITE that `takeRestart` claims is an ICE restart is the exception: after a restart of
+ * the phone system, or a blip both ends share, its 480 (the far end not registered again yet),
+ * 481 (dialogs lost with the proxy) or no answer at all says nothing of the call, whose media may
+ * well be flowing. Its failure goes to the reporter instead, and the call stays.
  */
-export function endOnDialogGone(session: Session): void {
+export function endOnDialogGone(session: Session, takeRestart?: () => RestartFailed | undefined): void {
   const sender = session as unknown as RequestSending;
   const send = sender.sendRequest.bind(session);
   sender.sendRequest = (method, options) => {
     const handlers = options?.eventHandlers;
+    const restart = method === 'INVITE' && handlers ? takeRestart?.() : undefined;
+    if (restart && handlers) {
+      handlers.onDialogError = (response) => restart(response?.status_code);
+      handlers.onRequestTimeout = () => restart(408);
+      handlers.onTransportError = () => restart(undefined);
+      return send(method, options);
+    }
     if ((method === 'INVITE' || method === 'UPDATE') && handlers) {
       const own = handlers.onErrorResponse;
       handlers.onErrorResponse = (response) => {
@@ -80,6 +101,17 @@ interface RecoveringTransport {
 
 const audioOnly = { audio: true, video: false };
 
+/** What JsSIP keeps private of a re-offer, which an ICE restart that may fail without ending the call needs. */
+interface ReofferInternals {
+  _iceReady: boolean;
+  _connectionPromiseQueue: Promise<unknown>;
+  _setLocalMediaStatus?: () => void;
+  _sendReinvite(options: {
+    eventHandlers: { succeeded: () => void; failed: (response?: { status_code?: number }) => void };
+    rtcOfferConstraints: RTCOfferOptions;
+  }): void;
+}
+
 /** How often, and how many times, a hold refused for an offer under way is tried again. */
 const holdRetryMs = 250;
 const holdRetries = 40;
@@ -98,6 +130,9 @@ class JsSipCall implements SipCall {
   replaces: SipCall | undefined;
   /** The engine asked for the end; any other end the session reports as its own is the stack's. */
   endedByUs = false;
+  /** The microphone streams this call was given; the stack stops them when the call ends. */
+  readonly streams: MediaStream[] = [];
+  private _released = false;
 
   constructor(
     readonly session: Session,
@@ -154,6 +189,7 @@ class JsSipCall implements SipCall {
   }
 
   answer(options: { stream: MediaStream }): void {
+    this.streams.push(options.stream);
     this.session.answer({
       mediaStream: options.stream,
       mediaConstraints: audioOnly,
@@ -217,21 +253,78 @@ class JsSipCall implements SipCall {
 
   /** ICE restarts offered by the far end that this call answered. */
   private _restartsAnswered = 0;
+  /** The reporter of the restart whose INVITE is about to go, until the session sends it. */
+  private _restartUnsent: RestartFailed | undefined;
 
-  restartIce(): boolean {
+  /** The INVITE being sent is the restart's: its failures go to the restart's reporter. */
+  takeRestart(): RestartFailed | undefined {
+    const report = this._restartUnsent;
+    this._restartUnsent = undefined;
+    return report;
+  }
+
+  restartIce(onFailed?: (status: number | undefined) => void): boolean {
+    const session = this.session as unknown as ReofferInternals;
     const started = this._startOffer((done) => {
+      if (!this.session.isEstablished()) return false;
+      let settled = false;
+      const failed: RestartFailed = (status) => {
+        if (settled) return;
+        settled = true;
+        this._restartUnsent = undefined;
+        // Back to the description both ends agreed, so that the far end's own offer (the other
+        // side of a glare) or our next restart start from it.
+        const pc = this.session.connection as RTCPeerConnection | undefined;
+        session._connectionPromiseQueue = session._connectionPromiseQueue
+          .then(async () => {
+            if (pc && pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
+          })
+          .catch(() => undefined);
+        done();
+        onFailed?.(status);
+      };
       // JsSIP sends a re-offer at once, with no candidates, when the first gathering was cut
       // short and is still running; a restart must wait for candidates of its new credentials
       // (the ICE cap sends it after a moment).
-      (this.session as unknown as { _iceReady: boolean })._iceReady = false;
+      session._iceReady = false;
       this._stack.refreshIceServers(this.session.connection);
-      return this.session.renegotiate(
-        { rtcOfferConstraints: { iceRestart: true, offerToReceiveAudio: true, offerToReceiveVideo: false } },
-        done,
-      );
+      this._restartUnsent = failed;
+      session._setLocalMediaStatus?.();
+      // Not the session's renegotiate: it ends the call on any refusal of the re-INVITE.
+      session._sendReinvite({
+        eventHandlers: {
+          succeeded: () => {
+            settled = true;
+            done();
+          },
+          failed: (response) => failed(response?.status_code),
+        },
+        rtcOfferConstraints: { iceRestart: true, offerToReceiveAudio: true, offerToReceiveVideo: false },
+      });
+      return true;
     });
     if (started) this._releaseAfter(2 * this._stack.iceCapMs);
     return started;
+  }
+
+  /**
+   * Stops what this call sends and plays, at once: every track the connection sends (and every
+   * stream it was given) stops, the senders send nothing, the players go, the connection closes.
+   * JsSIP stops only the streams it opened itself, and sends until its BYE goes.
+   */
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    if (pc && pc.signalingState !== 'closed') {
+      for (const sender of pc.getSenders()) {
+        sender.track?.stop();
+        sender.replaceTrack(null).catch(() => undefined);
+      }
+    }
+    for (const stream of this.streams) stopTracks(stream);
+    this._stack.stopPlayers(pc);
+    if (pc && pc.signalingState !== 'closed') pc.close();
   }
 
   /**
@@ -343,12 +436,24 @@ class JsSipCall implements SipCall {
 export async function readMediaStats(pc: RTCPeerConnection): Promise<MediaStats> {
   const report = await pc.getStats();
   let packetsReceived = 0;
+  let reportsReceived: number | undefined;
   let dtlsState: RTCDtlsTransportState | undefined;
   report.forEach(
-    (entry: { type: string; kind?: string; packetsReceived?: number; dtlsState?: RTCDtlsTransportState }) => {
-      if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
-        packetsReceived += entry.packetsReceived ?? 0;
+    (entry: {
+      type: string;
+      kind?: string;
+      packetsReceived?: number;
+      dtlsState?: RTCDtlsTransportState;
+      roundTripTimeMeasurements?: number;
+      reportsReceived?: number;
+    }) => {
+      if (entry.type === 'inbound-rtp' && entry.kind === 'audio') packetsReceived += entry.packetsReceived ?? 0;
       else if (entry.type === 'transport' && entry.dtlsState) dtlsState = entry.dtlsState;
+      else if (entry.type === 'remote-inbound-rtp' && entry.kind === 'audio') {
+        // Each receiver report of the far end about our audio gives one round-trip measurement.
+        const reports = entry.roundTripTimeMeasurements ?? entry.reportsReceived;
+        if (reports !== undefined) reportsReceived = (reportsReceived ?? 0) + reports;
+      }
     },
   );
   const audio = pc.getTransceivers().filter((t) => t.receiver.track.kind === 'audio');
@@ -357,7 +462,7 @@ export async function readMediaStats(pc: RTCPeerConnection): Promise<MediaStats>
     (t) =>
       t.currentDirection === null || t.currentDirection === 'sendrecv' || t.currentDirection === 'recvonly',
   );
-  return { packetsReceived, iceState: pc.iceConnectionState, dtlsState, receiving };
+  return { packetsReceived, iceState: pc.iceConnectionState, dtlsState, receiving, reportsReceived };
 }
 
 /**
@@ -371,7 +476,9 @@ export class JsSipStack implements SipStack {
   private readonly _calls = new WeakMap<Session, JsSipCall>();
   private readonly _live = new Set<JsSipCall>();
   /** Remote audio players of each peer connection. */
-  private readonly _players = new WeakMap<RTCPeerConnection, (() => void)[]>();
+  private readonly _players = new WeakMap<RTCPeerConnection, Map<string, () => void>>();
+  /** The stream of the call being placed now, for the call it makes. */
+  private _placing: MediaStream | undefined;
   private readonly _transfers = new JsSipTransfers<JsSipCall>(
     () => this._listener,
     (stream) => this._callOptions(stream),
@@ -498,12 +605,15 @@ export class JsSipStack implements SipStack {
   private _shutdown(): void {
     const ua = this._ua;
     this._ua = undefined;
+    // The microphone goes now, whether or not the BYEs can go.
+    for (const call of this._live) call.release();
     this._live.clear();
     if (ua) ua.stop();
   }
 
   /** The options of every call we place, ours or for a REFER: audio only, our ICE servers, handlers. */
   private _callOptions(stream: MediaStream) {
+    this._placing = stream;
     return {
       mediaStream: stream,
       mediaConstraints: audioOnly,
@@ -520,6 +630,7 @@ export class JsSipStack implements SipStack {
     const ua = this._ua;
     if (!ua?.isConnected()) throw new Error('Not connected to the phone system');
     const session = ua.call(target, this._callOptions(options.stream));
+    this._placing = undefined;
     const call = this._calls.get(session);
     if (!call) throw new Error('The call was not created');
     return call;
@@ -527,13 +638,25 @@ export class JsSipStack implements SipStack {
 
   private _watchMedia(pc: RTCPeerConnection): void {
     releaseWithoutCandidates(pc, this.iceCapMs);
-    const stops: (() => void)[] = [];
+    const players = new Map<string, () => void>();
     pc.addEventListener('track', (event: RTCTrackEvent) => {
+      // Every renegotiation that changes the direction (a hold, its resume) raises the track
+      // again: one player per track.
+      if (players.has(event.track.id)) return;
       const stream = event.streams[0] ?? new MediaStream([event.track]);
-      stops.push(this._media.playRemote(stream));
+      players.set(event.track.id, this._media.playRemote(stream));
     });
     // JsSIP closes the connection without a closing event; the call's end stops playing.
-    this._players.set(pc, stops);
+    this._players.set(pc, players);
+  }
+
+  /** Stops playing a connection's remote audio. */
+  stopPlayers(pc: RTCPeerConnection | undefined): void {
+    const players = pc && this._players.get(pc);
+    if (!players) return;
+    const stops = [...players.values()];
+    players.clear();
+    for (const stop of stops) stop();
   }
 
   private _onNewSession(e: RTCSessionEvent): void {
@@ -548,6 +671,8 @@ export class JsSipStack implements SipStack {
       return;
     }
     const call = new JsSipCall(session, this);
+    if (originatorOf(e.originator) === 'local' && this._placing) call.streams.push(this._placing);
+    this._placing = undefined;
     this._calls.set(session, call);
     this._live.add(call);
     const originator = originatorOf(e.originator);
@@ -583,14 +708,13 @@ export class JsSipStack implements SipStack {
       });
     }
     on('reinvite', (e: { request?: { body?: string } }) => call.answeringReoffer(e.request?.body));
-    endOnDialogGone(call.session);
+    endOnDialogGone(call.session, () => call.takeRestart());
     this._transfers.attach(on, call);
   }
 
-  /** A call that failed or ended: its remote audio stops, and the listener hears of it once. */
+  /** A call that failed or ended: its media stops, and the listener hears of it once. */
   private _end(call: JsSipCall, state: 'failed' | 'ended', originator: Originator, cause?: string): void {
-    const pc = call.session.connection as RTCPeerConnection | undefined;
-    for (const stop of (pc && this._players.get(pc)?.splice(0)) || []) stop();
+    call.release();
     const live = this._live.delete(call);
     if (live) this._listener?.onCall({ call, state, originator, cause });
   }

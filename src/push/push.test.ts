@@ -267,6 +267,27 @@ describe('Push start and stop', () => {
   });
 });
 
+describe('Push sign-ins in quick succession', () => {
+  it.each([
+    ['two starts', (r: ReturnType<typeof rig>) => [r.push.start(), r.push.start()]],
+    [
+      'a start, a stop and a start',
+      (r: ReturnType<typeof rig>) => [r.push.start(), r.push.stop(), r.push.start()],
+    ],
+  ])('while the permission prompt waits: %s leave one subscription', async (_, sequence) => {
+    const r = rig();
+    const prompts: (() => void)[] = [];
+    r.client.requestPermission = () =>
+      new Promise<NotificationPermission>((resolve) => prompts.push(() => resolve('granted')));
+    const runs = sequence(r);
+    await vi.waitFor(() => expect(prompts.length).toBeGreaterThan(0));
+    for (const answer of prompts) answer();
+    await Promise.all(runs);
+    expect([r.client.listenerCount, r.screen.listenerCount]).toEqual([2, 1]);
+    expect(r.log.filter((l) => l === 'subscribe messages')).toHaveLength(1);
+  });
+});
+
 describe('Push tokens', () => {
   it('uploads a token delivered twice once', async () => {
     const r = rig();

@@ -133,6 +133,8 @@ export class Push {
   private _lastUploadedToken: string | undefined;
   /** Moves on at every stop, so an upload that finishes after it is not taken for the next sign-in's. */
   private _generation = 0;
+  /** Moves on at every start and stop: only the latest start subscribes. */
+  private _run = 0;
 
   constructor(callbacks: PushCallbacks, options: PushOptions) {
     this._callbacks = callbacks;
@@ -150,10 +152,20 @@ export class Push {
   async start(): Promise<void> {
     const client = this._client;
     const screen = this._context.incomingCallScreen;
+    // A later start or a stop while this one waits (on a permission prompt, say) is in charge:
+    // this one subscribes nothing, or every message would be handled twice.
+    const run = ++this._run;
+    const overtaken = () => run !== this._run;
     await client.requestPermission();
+    if (overtaken()) return;
     await screen.requestNotificationPermission(notificationPermissionTexts);
+    if (overtaken()) return;
     if (!(await screen.canUseFullScreenIntent())) await screen.requestFullScreenIntentPermission();
-    await this._send(await client.getToken());
+    if (overtaken()) return;
+    const token = await client.getToken();
+    if (overtaken()) return;
+    await this._send(token);
+    if (overtaken()) return;
     this._subscriptions.push(
       client.onTokenRefresh((token) => void this._send(token)),
       client.onMessage((message) => this._onForegroundMessage(message)),
@@ -167,6 +179,7 @@ export class Push {
 
   /** Ends the subscriptions and withdraws the token. */
   async stop(): Promise<void> {
+    this._run++;
     for (const cancel of this._subscriptions.splice(0)) await cancel();
     this._lastUploadedToken = undefined;
     this._generation++;
