@@ -1,7 +1,10 @@
 import { formatLocalTime, parseLocalTime } from './local_time';
 
-/** In this order: screens pick icons and labels by it. */
-export const callKinds = ['outgoing', 'incoming', 'missed'] as const;
+/**
+ * In this order: screens pick icons and labels by it. `answered_elsewhere` is a call that rang
+ * here and was answered on another device of the user: neither answered here nor missed.
+ */
+export const callKinds = ['outgoing', 'incoming', 'missed', 'answered_elsewhere'] as const;
 export type CallKind = (typeof callKinds)[number];
 
 /** The stored form of one history entry, members in this order. */

@@ -8,6 +8,7 @@ import type { Session } from '../data/session';
 import type { Phone } from '../phone/phone';
 import type { AppUpdates } from '../updates/app_updates';
 import { ConfirmDialog } from './confirm_dialog';
+import { LineDetail } from './line_detail';
 import { LinePill } from './line_pill';
 
 export interface MeTabProps {
@@ -79,6 +80,7 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
         </div>
         <div>
           <LinePill phone={phone} />
+          <LineDetail phone={phone} />
         </div>
         <IonList lines="none" style={{ background: 'transparent' }}>
           <IonItem>

@@ -23,7 +23,15 @@ import { JsSipStack } from '../platform/sip_jssip';
 import type { NativePlugins } from './native_platform';
 import { buildNativePlatform } from './native_platform';
 
-const webParts = () => ({ media: new FakeMedia(), window: new EventTarget(), connection: undefined });
+const webParts = () => ({
+  media: new FakeMedia(),
+  window: new EventTarget(),
+  connection: undefined,
+  document: Object.assign(new EventTarget(), {
+    URL: 'https://localhost/',
+    querySelectorAll: () => [],
+  }) as never,
+});
 const unused = () => Promise.reject(new Error('not used in this test'));
 const listener = () => Promise.resolve({ remove: () => Promise.resolve() });
 

@@ -37,6 +37,7 @@ import { NativeSecureStore } from '../platform/native/secure_store_native';
 import { NativeStoreUpdate } from '../platform/native/store_update_native';
 import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
+import type { PolicyDocument } from '../platform/page_policy_web';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
@@ -66,6 +67,8 @@ export interface NativeWebParts {
   readonly window: Pick<Window, 'addEventListener'>;
   /** The WebView's `navigator.connection`, where it has one. */
   readonly connection: EventTarget | undefined;
+  /** The app's page: the security policy the build wrote into it, and its reports. */
+  readonly document: PolicyDocument;
 }
 
 /**
@@ -90,7 +93,10 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new NativeSecureStore(plugins.secureStorage),
-    sipStack: new JsSipStack(media),
+    // The app's page carries the policy the build wrote into it, as a browser's page does.
+    sipStack: new JsSipStack(media, undefined, undefined, () =>
+      import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(web.document)),
+    ),
     callStats: new JsSipCallStats(),
     media,
     fetch: nativeFetch(plugins.http),
@@ -124,5 +130,6 @@ export function createNativePlatform(): NativePlatform {
     media: new WebMedia(navigator.mediaDevices, document, () => new AudioContext()),
     window,
     connection: networkInformation(navigator),
+    document,
   });
 }

@@ -42,7 +42,10 @@ export function createWebPlatform(): Platform {
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),
-    sipStack: new JsSipStack(media),
+    // The page's security policy is read only when the line starts, with JsSIP.
+    sipStack: new JsSipStack(media, undefined, undefined, () =>
+      import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(document)),
+    ),
     callStats: new JsSipCallStats(),
     media,
     fetch: window.fetch.bind(window),

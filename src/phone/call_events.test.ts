@@ -192,6 +192,41 @@ describe('call history records', () => {
     expect(a.phone.current).toBeUndefined();
   });
 
+  it.each([
+    [['SIP;cause=200;text="Call completed elsewhere"'], 'answered_elsewhere', 'Answered elsewhere'],
+    [['Q.850;cause=16', 'SIP;cause=200'], 'answered_elsewhere', 'Answered elsewhere'],
+    [['SIP;cause=487;text="Request Terminated"'], 'missed', 'Canceled'],
+    [['Q.850;cause=200'], 'missed', 'Canceled'],
+    [[], 'missed', 'Canceled'],
+  ] as const)(
+    'records a ringing call the proxy cancels with Reason %j as %s, ended with %s',
+    async (reasons, kind, endCause) => {
+      const { net, a, b } = await rig();
+      await ring(net, b, a);
+      const leg = a.stack.calls.find((c) => c.direction === 'incoming')!;
+      leg.cancelByProxy(reasons);
+      await net.settle();
+      expect(a.records).toHaveLength(1);
+      expect(a.records[0]).toMatchObject({ number: '202', kind, seconds: 0 });
+      expect(a.phone.lastError).toBeUndefined();
+      expect(a.phone.current).toBeUndefined();
+      expect(a.phone.lastEnded?.endCause).toBe(endCause);
+    },
+  );
+
+  it('records a waiting call answered on another device as such, and leaves the call in progress', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    const talking = a.phone.current!;
+    await ring(net, c, a);
+    const waiting = a.stack.calls.find((x) => x.remoteUser === '203')!;
+    waiting.cancelByProxy(['SIP;cause=200;text="Call completed elsewhere"']);
+    await net.settle();
+    expect(a.records.map((r) => [r.number, r.kind])).toEqual([['203', 'answered_elsewhere']]);
+    expect(a.phone.calls).toEqual([talking]);
+    expect(talking.phase).toBe('talking');
+  });
+
   it('shows the cause of a failed outgoing call, or "Call failed"', async () => {
     const { net, a, b } = await rig();
     await ring(net, a, b);

@@ -96,6 +96,11 @@ export interface SipCallEvent {
   cause?: string | undefined;
   /** For progress: the far end sends its own audio (ringback, announcements) before answering. */
   earlyMedia?: boolean | undefined;
+  /**
+   * For failed: the CANCEL of a ringing call said that another device of this user answered it
+   * (its Reason is SIP cause 200, as a forking proxy sends).
+   */
+  answeredElsewhere?: boolean | undefined;
 }
 
 /** The final outcome of a REFER, as reported by the other side's NOTIFYs. */

@@ -1,4 +1,5 @@
 import { stopTracks } from './media';
+import { completedElsewhere } from './sip_reason';
 import type {
   IncomingRefer,
   IncomingReplaces,
@@ -185,8 +186,29 @@ export class FakeSipCall implements SipCall {
     return this.stack.network;
   }
 
-  emit(state: SipCallState, originator: Originator = 'remote', cause?: string): void {
-    this.stack.listener?.onCall({ call: this, state, originator, cause });
+  emit(
+    state: SipCallState,
+    originator: Originator = 'remote',
+    cause?: string,
+    answeredElsewhere?: boolean,
+  ): void {
+    this.stack.listener?.onCall({
+      call: this,
+      state,
+      originator,
+      cause,
+      ...(answeredElsewhere ? { answeredElsewhere } : {}),
+    });
+  }
+
+  /**
+   * The proxy CANCELs this ringing incoming call with these Reason header values, as a forking
+   * proxy does once another device of the user answered (`SIP;cause=200;text="Call completed
+   * elsewhere"`); the stack reads them as JsSIP's does. The caller's side is left as it is.
+   */
+  cancelByProxy(reasons: readonly string[] = []): void {
+    if (this.direction !== 'incoming' || this.status !== 'ringing') throw new Error('Not ringing');
+    this._net.deliver(() => this._finish('failed', 'remote', 'Canceled', completedElsewhere(reasons)));
   }
 
   answer(options: { stream: MediaStream }): void {
@@ -304,12 +326,17 @@ export class FakeSipCall implements SipCall {
   }
 
   /** Ends this leg as the far end or the network would, and stops its stream. */
-  _finish(state: 'failed' | 'ended', originator: Originator, cause?: string): void {
+  _finish(
+    state: 'failed' | 'ended',
+    originator: Originator,
+    cause?: string,
+    answeredElsewhere?: boolean,
+  ): void {
     if (this.status === 'ended') return;
     this.status = 'ended';
     this.release();
     this.stack.forget(this);
-    this.emit(state, originator, cause);
+    this.emit(state, originator, cause, answeredElsewhere);
   }
 
   private _setHold(on: boolean): void {

@@ -3,6 +3,8 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
 import type { Media } from './media';
 import { stopTracks } from './media';
+import type { PagePolicy } from './page_policy';
+import type { SocketGuard } from './sip_jssip_policy';
 import type {
   MediaStats,
   Originator,
@@ -486,12 +488,20 @@ export class JsSipStack implements SipStack {
   /** Counts starts and stops, so a start that waited for the library knows it was overtaken. */
   private _generation = 0;
   private _library: Promise<JsSipModule> | undefined;
+  /** Loaded with the library: whether a CANCEL says another device of the user answered. */
+  private _cancelledAsAnswered: ((message: unknown) => boolean) | undefined;
+  /** Loaded with the library: the page's security policy about our WebSocket. */
+  private _guard: SocketGuard | undefined;
 
-  /** Without `makeSocket`, JsSIP's own WebSocket transport. */
+  /**
+   * Without `makeSocket`, JsSIP's own WebSocket transport. `loadPagePolicy` gives the page's
+   * security policy, loaded with the library; without it no address is refused beforehand.
+   */
   constructor(
     private readonly _media: Media,
     private readonly _makeSocket?: (url: string) => JsSIP.Socket,
     private readonly _importLibrary: () => Promise<JsSipModule> = () => import('jssip'),
+    private readonly _loadPagePolicy?: () => Promise<PagePolicy>,
   ) {}
 
   /** How long an offer or answer waits for candidates after the first one. */
@@ -554,6 +564,8 @@ export class JsSipStack implements SipStack {
     }
     // A later start or a stop came while the library loaded: that one is in charge.
     if (generation !== this._generation) return;
+    const refused = this._guard?.refusal(settings.wsUrl);
+    if (refused) return this._listener?.onRegistration({ kind: 'failed', cause: refused });
     const socket = this._makeSocket?.(settings.wsUrl) ?? new lib.WebSocketInterface(settings.wsUrl);
     const ua = new lib.UA({
       sockets: [socket],
@@ -588,11 +600,32 @@ export class JsSipStack implements SipStack {
    * and nothing needs it before the line starts. A failed fetch is tried again on the next start.
    */
   private _loadJsSip(): Promise<JsSipModule> {
-    this._library ??= this._importLibrary().catch((error: unknown) => {
-      this._library = undefined;
-      throw error;
-    });
+    // The reading of a CANCEL's Reason and the page's policy come with it.
+    this._library ??= Promise.all([
+      this._importLibrary(),
+      import('./sip_jssip_loaded'),
+      // A policy that fails to load leaves the refusal to the page: connecting is tried.
+      this._loadPagePolicy?.().catch(() => undefined),
+    ])
+      .then(([lib, loaded, policy]) => {
+        this._cancelledAsAnswered = loaded.cancelledAsAnswered;
+        if (policy) this._guard ??= new loaded.SocketGuard(policy, (blocked) => this._refused(blocked));
+        return lib;
+      })
+      .catch((error: unknown) => {
+        this._library = undefined;
+        throw error;
+      });
     return this._library;
+  }
+
+  /** The page refused a connection: when it is our socket, the agent stops trying and says why. */
+  private _refused(blockedUrl: string): void {
+    const wsUrl = this._settings?.wsUrl;
+    const cause = this._ua && wsUrl ? this._guard?.reported(blockedUrl, wsUrl) : undefined;
+    if (!cause) return;
+    this._shutdown();
+    this._listener?.onRegistration({ kind: 'failed', cause });
   }
 
   stop(): Promise<void> {
@@ -698,13 +731,14 @@ export class JsSipStack implements SipStack {
       on(event, (e?: SessionEvent) => this._emit(call, state, originatorOf(e?.originator), earlyMedia?.(e)));
     }
     for (const state of ['failed', 'ended'] as const) {
-      on(state, (e: { originator?: unknown; cause?: string }) => {
+      on(state, (e: { originator?: unknown; cause?: string; message?: unknown }) => {
         stopIceCap();
         let originator = originatorOf(e.originator);
         // The session ends calls of its own accord too (a failed refresh or re-INVITE, a lost
         // transport) and reports them as local: only the engine's own hang-up is.
         if (originator === 'local' && !call.endedByUs) originator = 'system';
-        this._end(call, state, originator, e.cause);
+        const elsewhere = originator === 'remote' && (this._cancelledAsAnswered?.(e.message) ?? false);
+        this._end(call, state, originator, e.cause, elsewhere);
       });
     }
     on('reinvite', (e: { request?: { body?: string } }) => call.answeringReoffer(e.request?.body));
@@ -713,9 +747,22 @@ export class JsSipStack implements SipStack {
   }
 
   /** A call that failed or ended: its media stops, and the listener hears of it once. */
-  private _end(call: JsSipCall, state: 'failed' | 'ended', originator: Originator, cause?: string): void {
+  private _end(
+    call: JsSipCall,
+    state: 'failed' | 'ended',
+    originator: Originator,
+    cause?: string,
+    answeredElsewhere = false,
+  ): void {
     call.release();
     const live = this._live.delete(call);
-    if (live) this._listener?.onCall({ call, state, originator, cause });
+    if (live)
+      this._listener?.onCall({
+        call,
+        state,
+        originator,
+        cause,
+        ...(answeredElsewhere ? { answeredElsewhere } : {}),
+      });
   }
 }

@@ -6,7 +6,15 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../display/theme.css';
-import { dialRecorder, home, registeredPhones, ripplesGone, showTab, twoPhones, unmountAll } from '../test_support/home_fixture';
+import {
+  dialRecorder,
+  home,
+  registeredPhones,
+  ripplesGone,
+  showTab,
+  twoPhones,
+  unmountAll,
+} from '../test_support/home_fixture';
 import { applyTheme, rgb } from '../test_support/dom';
 import type { HomeShellApi } from '../home/home_shell';
 import { colorScheme } from '../display/theme';
@@ -110,6 +118,22 @@ describe('RecentsTab rows', () => {
       false,
     ],
     [
+      'a call answered on another device, without a name',
+      record('2125550100', 'answered_elsewhere'),
+      '(212) 555-0100',
+      'Answered elsewhere',
+      'M4 6h18',
+      false,
+    ],
+    [
+      'a call answered on another device, from a named party',
+      record('2125550100', 'answered_elsewhere', 0, 'Ann Lee'),
+      'Ann Lee',
+      '(212) 555-0100 · Answered elsewhere',
+      'M4 6h18',
+      false,
+    ],
+    [
       'an incoming call whose name is blank',
       record('+12025550143', 'incoming', 42, '   '),
       '(202) 555-0143',
@@ -185,6 +209,12 @@ describe('RecentsTab filter, empty hints and clearing', () => {
     [
       'a history without missed calls under Missed',
       [record('201', 'outgoing', 4), record('202', 'incoming', 9)],
+      true,
+      'No missed calls',
+    ],
+    [
+      'a history whose only unanswered call was answered elsewhere, under Missed',
+      [record('201', 'answered_elsewhere', 0, 'Ann Lee')],
       true,
       'No missed calls',
     ],

@@ -21,6 +21,7 @@ import {
   callReceivedIcon,
   historyIcon,
   moreVertIcon,
+  phonelinkIcon,
 } from '../display/material_icons';
 import { duration, shortWhen } from '../display/time';
 import type { HomeShellApi } from '../home/home_shell';
@@ -33,11 +34,17 @@ export interface RecentsTabProps {
   recents: Recents;
 }
 
-const kindLabel: Record<CallKind, string> = { outgoing: 'Outgoing', incoming: 'Incoming', missed: 'Missed' };
+const kindLabel: Record<CallKind, string> = {
+  outgoing: 'Outgoing',
+  incoming: 'Incoming',
+  missed: 'Missed',
+  answered_elsewhere: 'Answered elsewhere',
+};
 const kindIcon: Record<CallKind, string> = {
   outgoing: callMadeIcon,
   incoming: callReceivedIcon,
   missed: callMissedIcon,
+  answered_elsewhere: phonelinkIcon,
 };
 
 /** A name of only spaces says nothing: such a record is shown as one without a name. */
@@ -50,7 +57,9 @@ export function recordTexts(record: CallRecord): { title: string; subtitle: stri
   const name = nameOf(record);
   const title = name ?? formatPhone(record.number);
   const first = name !== undefined ? formatPhone(record.number) : kindLabel[record.kind];
-  const subtitle = [first, duration(record.seconds)].filter((part) => part !== '').join(' · ');
+  // The icon alone would not tell a call taken on another device from one taken here.
+  const elsewhere = name !== undefined && record.kind === 'answered_elsewhere' ? kindLabel[record.kind] : '';
+  const subtitle = [first, elsewhere, duration(record.seconds)].filter((part) => part !== '').join(' · ');
   return { title, subtitle };
 }
 

@@ -1,0 +1,3 @@
+/** What the stack loads with JsSIP, apart from the first screen: only a started line needs it. */
+export { cancelledAsAnswered } from './sip_jssip_reason';
+export { SocketGuard } from './sip_jssip_policy';
