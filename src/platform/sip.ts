@@ -32,8 +32,8 @@ export interface SipSettings {
    * renewed relay credentials reach them; `iceServers` when not given.
    */
   currentIceServers?: () => RTCIceServer[];
-  /** "relay": no candidate but a relay's, so that no address of ours reaches the far end. */
-  iceTransportPolicy: RTCIceTransportPolicy;
+  /** "relay": no candidate but a relay's, so that no address of ours reaches the far end; "all" when not given. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
   /** An offer or answer goes out with the candidates gathered by then. */
   iceGatheringTimeoutMs: number;
 }
