@@ -52,6 +52,8 @@ export interface ServiceConfig {
   maxSipBytes: number;
   /** How long an unanswered call rings (and waits for the callee to come online). */
   ringTimeoutMs: number;
+  /** The number that reaches the voicemail, named in message-waiting NOTIFYs; none when undefined. */
+  voicemailNumber: string | undefined;
   /** A push channel without a token bound to a live session is closed this long after it opened. */
   pushBindTimeoutMs: number;
   /** Open push channels, in all and from one remote address; more are refused with 503. */
@@ -116,6 +118,7 @@ export const defaultConfig: ServiceConfig = {
   maxBodyBytes: 64 * 1024,
   maxSipBytes: 16 * 1024,
   ringTimeoutMs: 60_000,
+  voicemailNumber: undefined,
   pushBindTimeoutMs: 10_000,
   maxPushConnections: 1000,
   maxPushConnectionsPerAddress: 50,
@@ -198,6 +201,7 @@ export function configFromEnv(
       apkPath: env.ZP_APK_PATH || undefined,
     },
     ringTimeoutMs: integer('ZP_RING_TIMEOUT_S', env.ZP_RING_TIMEOUT_S, d.ringTimeoutMs / 1000) * 1000,
+    voicemailNumber: voicemailNumber(env.ZP_VOICEMAIL_NUMBER),
     maxPushConnections: integer('ZP_PUSH_CONNECTIONS', env.ZP_PUSH_CONNECTIONS, d.maxPushConnections),
     maxPushConnectionsPerAddress: integer(
       'ZP_PUSH_CONNECTIONS_PER_ADDRESS',
@@ -206,4 +210,13 @@ export function configFromEnv(
     ),
     relays: relaysFrom(env),
   };
+}
+
+/** ZP_VOICEMAIL_NUMBER: digits, "*", "#" and "+" only, since it is written into SIP URIs. */
+function voicemailNumber(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (!/^[0-9*#+]{1,32}$/.test(text))
+    throw new Error(`ZP_VOICEMAIL_NUMBER must be a dialable number, not "${text}"`);
+  return text;
 }

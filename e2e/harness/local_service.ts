@@ -39,6 +39,12 @@ export class LocalService {
     });
   }
 
+  /** The service as it runs now, for a test that plays a part of the phone system (the voicemail). */
+  get running(): RunningService {
+    if (!this._running) throw new Error('the local service is not running');
+    return this._running;
+  }
+
   async stop(): Promise<void> {
     const running = this._running;
     this._running = undefined;

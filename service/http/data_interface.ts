@@ -12,6 +12,8 @@ import type { ConversationRow, MessageRow, Store, User } from '../store/store';
 import { discardBody, HttpError, readJsonObject, sendEmpty, sendJson } from './http_io';
 import { e164 } from './numbers';
 import { SignInThrottle } from './sign_in_throttle';
+import type { Reach } from '../reach/reach';
+import { readCallSettings, writeCallSettings } from '../reach/settings_routes';
 
 export interface ServiceContext {
   readonly config: ServiceConfig;
@@ -21,6 +23,8 @@ export interface ServiceContext {
   readonly sipWsUrl: string;
   readonly sipDomain: string;
   readonly now: () => number;
+  /** Do not disturb and forwarding; only when the service's own SIP server carries the calls. */
+  readonly reach?: Reach | undefined;
 }
 
 interface Caller {
@@ -154,6 +158,15 @@ export class DataInterface {
       { method: 'POST', pattern: ['calls', 'merge'], handler: authed((c, rq) => this._merge(c, rq)) },
       { method: 'GET', pattern: ['relays'], handler: authed((c, rq, rs) => this._relays(c, rq, rs)) },
     ];
+    const reach = _context.reach;
+    if (reach) {
+      const read = readCallSettings(reach, this._limit);
+      const write = writeCallSettings(reach, this._limit);
+      this._routes.push(
+        { method: 'GET', pattern: ['call-settings'], handler: authed((c, rq, rs) => read(c.user, rq, rs)) },
+        { method: 'PUT', pattern: ['call-settings'], handler: authed((c, rq, rs) => write(c.user, rq, rs)) },
+      );
+    }
   }
 
   /** Serves a path under /v1/desktop, given as its decoded segments. */

@@ -73,7 +73,13 @@ export class NumberDialogs extends ChangeNotifier {
 }
 
 /** Draws the open number dialog: a focused telephone field, "Cancel" and the choices. */
-export function NumberDialogHost({ dialogs, directory }: { dialogs: NumberDialogs; directory?: DialogDirectory }) {
+export function NumberDialogHost({
+  dialogs,
+  directory,
+}: {
+  dialogs: NumberDialogs;
+  directory?: DialogDirectory;
+}) {
   useNotifier(dialogs);
   const open = dialogs.open;
   const input = useRef<HTMLIonInputElement | null>(null);
@@ -162,13 +168,17 @@ function NumberDialog({
                 }}
               >
                 <span className="number-match-name">{c.name || formatPhone(c.number)}</span>
-                <span className="number-match-number">{c.extension ? `Ext. ${c.number}` : formatPhone(c.number)}</span>
+                <span className="number-match-number">
+                  {c.extension ? `Ext. ${c.number}` : formatPhone(c.number)}
+                </span>
               </button>
             </li>
           ))}
         </ul>
       )}
-      <div className={choices.length > 1 ? 'small-dialog-actions number-actions-many' : 'small-dialog-actions'}>
+      <div
+        className={choices.length > 1 ? 'small-dialog-actions number-actions-many' : 'small-dialog-actions'}
+      >
         <IonButton fill="clear" onClick={() => finish(undefined)}>
           Cancel
         </IonButton>

@@ -376,7 +376,8 @@ describe('DataApi without an answer', () => {
 });
 
 describe('DataApi unchanged lists', () => {
-  const tagged = (etag: string, body: unknown) => reply(200, body, { 'content-type': 'application/json', etag });
+  const tagged = (etag: string, body: unknown) =>
+    reply(200, body, { 'content-type': 'application/json', etag });
   const notModified = reply(304, '', {});
   const lists = [
     ['conversations', (a: DataApi) => a.conversations(), '/v1/desktop/conversations', { conversations: [] }],
@@ -445,7 +446,12 @@ describe('DataApi unchanged lists', () => {
     for (let i = 0; i < rememberedLists; i++) await client.messages(`other-${i}`);
     await client.messages('c1');
     const asked = server.received.map((r) => r.headers['if-none-match']);
-    expect(asked.slice(0, 4)).toEqual([undefined, undefined, undefined, '"/v1/desktop/conversations/c1/messages"']);
+    expect(asked.slice(0, 4)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      '"/v1/desktop/conversations/c1/messages"',
+    ]);
     expect(asked.at(-1)).toBeUndefined();
   });
 
@@ -484,7 +490,11 @@ describe('DataApi idempotency keys', () => {
   it('takes its keys from the given maker', async () => {
     server.handler = reply(200, { id: 'm1' });
     let n = 0;
-    await new DataApi(() => token, { base: server.base, newKey: () => `made-${++n}` }).sendText('x', '+1', '+2');
+    await new DataApi(() => token, { base: server.base, newKey: () => `made-${++n}` }).sendText(
+      'x',
+      '+1',
+      '+2',
+    );
     expect(server.received[0]!.headers['idempotency-key']).toBe('"made-1"');
   });
 });

@@ -17,6 +17,7 @@ import { nativeFetch } from '../platform/native/http_native';
 import { NativeIncomingCallScreen } from '../platform/native/incoming_call_screen_native';
 import { NativeLifecycle } from '../platform/native/lifecycle_native';
 import { NativeMedia } from '../platform/native/media_native';
+import { NativeAudioDevices } from '../platform/native/audio_devices_native';
 import { NativePageLeave } from '../platform/native/page_leave_native';
 import { NativeTabChannel } from '../platform/native/tab_channel_native';
 import type {
@@ -99,6 +100,7 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
     ),
     callStats: new JsSipCallStats(),
     media,
+    audioDevices: () => Promise.resolve(new NativeAudioDevices(plugins.callAudio)),
     fetch: nativeFetch(plugins.http),
     lifecycle,
     pageLeave: new NativePageLeave(web.window),

@@ -7,6 +7,7 @@ import { Texts } from '../data/texts';
 import { Directory } from '../directory/directory';
 import type { Handler, Received } from '../data/http_test_server';
 import { FakeAddressBook } from '../platform/address_book_fake';
+import { FakeAudioDevices } from '../platform/audio_devices_fake';
 import { FakeForegroundService } from '../platform/foreground_service_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
 import { FakeIncomingCallScreen } from '../platform/incoming_call_screen_fake';
@@ -92,6 +93,8 @@ async function makeRoot(
     store = new FakeSecureStore(),
     tabs = new FakeTabs(),
     pushStart = () => Promise.resolve(),
+    media = new FakeMedia(),
+    audioDevices,
   }: {
     realServices?: boolean;
     prefs?: FakePreferences;
@@ -100,6 +103,8 @@ async function makeRoot(
     tabs?: FakeTabs;
     /** How the push service's start goes, once recorded. */
     pushStart?: () => Promise<void>;
+    media?: FakeMedia;
+    audioDevices?: FakeAudioDevices;
   } = {},
 ): Promise<Rig> {
   server.handler = handler;
@@ -131,7 +136,8 @@ async function makeRoot(
     preferences: prefs,
     secureStore: store,
     sipStack: stack,
-    media: new FakeMedia(),
+    media,
+    ...(audioDevices ? { audioDevices: () => Promise.resolve(audioDevices) } : {}),
     fetch: globalThis.fetch.bind(globalThis),
     lifecycle,
     pageLeave,
@@ -784,5 +790,91 @@ describe("Root and the app's other tabs", () => {
     await vi.waitFor(() => expect(b.root.session?.token).toBe('signed-in'));
     expect(b.events).toContain('line stop');
     expect(a.store.values.has(sessionKey)).toBe(true);
+  });
+});
+
+describe('Root and the audio choices', () => {
+  it('takes up the signed-in user’s kept microphone for the calls, and forgets it at sign-out', async () => {
+    const media = new FakeMedia();
+    const audioDevices = new FakeAudioDevices({
+      inputs: [
+        { id: 'in-1', name: 'Fake Audio Input 1' },
+        { id: 'in-2', name: 'Fake Audio Input 2' },
+      ],
+    });
+    const prefs = new FakePreferences({
+      'audio_devices.pbx.test/201': JSON.stringify({
+        microphone: { id: 'in-2', name: 'Fake Audio Input 2' },
+      }),
+    });
+    const rig = await makeRoot(stored, sessionService(), { media, audioDevices, prefs });
+    await vi.waitFor(() => expect(rig.root.audio?.inUse('microphone')).toBe('in-2'));
+    await vi.waitFor(() => expect(rig.root.phone.line).toBe('registered'));
+    await peer(rig, { authorizationUser: '202', displayName: 'Bo Lee' });
+    expect(await rig.root.phone.dial('202')).toBeUndefined();
+    expect(media.openedFrom).toEqual(['in-2']);
+    rig.root.phone.hangup();
+    await rig.net.settle();
+    await rig.root.signOut();
+    expect(rig.root.audio?.kept).toEqual({});
+  });
+});
+
+describe('Root call settings', () => {
+  const withSettings =
+    (answer: Handler): Handler =>
+    (request, response) =>
+      request.path === '/v1/desktop/call-settings'
+        ? answer(request, response)
+        : sessionService()(request, response);
+  const settingsReads = () => server.received.filter((r) => r.path === '/v1/desktop/call-settings').length;
+
+  it('reads them at sign-in and on each return to the foreground, with the token; stops on sign-out', async () => {
+    const rig = await makeRoot(
+      undefined,
+      withSettings(reply(200, { dnd: true, forward: { mode: 'always', to: '202', name: 'Bo Lee' } })),
+      { realServices: true },
+    );
+    await rig.root.signIn('ann@acme.test', 'secret');
+    await vi.waitFor(() => expect(rig.root.reach?.reachability.dnd).toBe(true));
+    expect(rig.root.reach!.reachability.forwardingTo).toBe('Bo Lee');
+    expect(server.received.find((r) => r.path === '/v1/desktop/call-settings')?.headers.authorization).toBe(
+      'Bearer signed-in',
+    );
+    const before = settingsReads();
+    rig.lifecycle.set(false);
+    rig.lifecycle.set(true);
+    await vi.waitFor(() => expect(settingsReads()).toBe(before + 1));
+    await rig.root.signOut();
+    expect(rig.root.reach!.reachability.offered).toBeUndefined();
+  });
+
+  it('a service without them (404): do not disturb holds on this phone, which then refuses calls unrung', async () => {
+    const rig = await makeRoot(
+      undefined,
+      withSettings(reply(404, { error: 'not_found', message: 'None.' })),
+      {
+        realServices: true,
+      },
+    );
+    await rig.root.signIn('ann@acme.test', 'secret');
+    await vi.waitFor(() => expect(rig.root.reach?.reachability.offered).toBe(false));
+    expect(await rig.root.reach!.reachability.setDnd(true)).toBeUndefined();
+    const caller = new FakeSipStack(rig.net);
+    caller.setListener({
+      onRegistration() {},
+      onTransport() {},
+      onCall() {},
+      onIncomingRefer() {},
+      onIncomingReplaces() {},
+    });
+    await caller.start({ ...rig.stack.settings!, authorizationUser: '202', password: 'x' });
+    await rig.net.settle();
+    caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    expect(rig.root.phone.calls).toEqual([]);
+    await vi.waitFor(() =>
+      expect(rig.root.recents.records[0]).toMatchObject({ kind: 'missed', note: 'Do not disturb' }),
+    );
   });
 });

@@ -9,6 +9,8 @@ import { Phone } from '../phone/phone';
 import { Relays } from '../phone/relays';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
+import type { AudioChoices } from '../phone/audio_choices';
+import type { AudioDevices } from '../platform/audio_devices';
 import { CallSounds } from '../phone/call_sounds';
 import { AppUpdates } from '../updates/app_updates';
 import { Directory } from '../directory/directory';
@@ -20,6 +22,7 @@ import { Background } from '../background/background';
 import type { Session } from '../data/session';
 import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
+import type { ReachParts } from '../home/reach_context';
 
 export const renewalPeriodMs = 3_600_000;
 
@@ -39,6 +42,11 @@ export interface RootServices {
   background: StartStop | undefined;
   /** The relay credentials, renewed while signed in; without it, calls use STUN alone. */
   relays?: Relays | undefined;
+  /**
+   * Loads (once) and starts do not disturb, forwarding and voicemail for a sign-in; `stale`
+   * says when that sign-in has gone. A build or test without them has none.
+   */
+  startReach?: ((stale: () => boolean) => void) | undefined;
 }
 
 export interface RootOptions {
@@ -82,11 +90,24 @@ export class Root extends ChangeNotifier {
   readonly updates: AppUpdates;
   readonly snackbar = new Snackbar();
   readonly sounds: CallSounds;
+  /**
+   * Which microphone, speaker and ring device the calls use; fetched after the first screen
+   * (nothing needs it before), and absent until then or where the platform lists no devices.
+   */
+  audio: AudioChoices | undefined;
+  /** The audio choices' user, for when they arrive after the sign-in. */
+  private _audioUser: string | undefined;
   /** The platform's incoming-call screen kept in step with the phone, and push's callbacks. */
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
   readonly appVersion: string;
+  /**
+   * Do not disturb, forwarding and voicemail, and what the tabs need to show them; loaded at the
+   * first sign-in, since the first screen does not need them.
+   */
+  reach: ReachParts | undefined;
   private readonly _platform: Platform;
+  private readonly _base: string | undefined;
   private readonly _log: DebugLog;
 
   session: Session | undefined;
@@ -110,6 +131,7 @@ export class Root extends ChangeNotifier {
     this.appVersion = options.appVersion;
     this._log = options.debugLog ?? defaultDebugLog;
     const base = options.serviceBase;
+    this._base = base;
     const fetch = platform.fetch;
     this.provider = new SessionProvider(platform.secureStore, { base, fetch, log: this._log });
     this.phone = new Phone({
@@ -123,11 +145,13 @@ export class Root extends ChangeNotifier {
       onRecord: (record) => void this.recents.add(record),
       lookupName: (number) => this._nameFor(number),
       onMerge: (ids) => this.data.mergeCalls(ids),
+      refuseIncoming: () => (this.reach?.reachability.refusesHere ? this.reach.dndNote : undefined),
       platformKind: options.platformKind,
       callStats: platform.callStats,
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
+    if (platform.audioDevices) this._loadAudio(platform.audioDevices);
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
     this.updates = new AppUpdates({
       preferences: platform.preferences,
@@ -169,12 +193,34 @@ export class Root extends ChangeNotifier {
       background:
         platform.foregroundService && new Background(platform.foregroundService, this._log, this.phone),
       relays: new Relays({ fetch: () => this.data.relays(), log: this._log }),
+      // Loaded apart from the first screen.
+      startReach: (stale) =>
+        void import('./reach_wiring').then((m) => m.startReach(this, platform, this._base, stale)),
     };
 
     void this.recents.load().catch(() => {
       // An unreadable history is an empty one; load() already handles bad contents.
     });
     void this._adoptStored({ renewNow: true });
+  }
+
+  private _loadAudio(load: () => Promise<AudioDevices>): void {
+    Promise.all([import('../phone/audio_choices'), load()]).then(
+      ([{ AudioChoices }, devices]) => {
+        if (this._disposed) return;
+        this.audio = new AudioChoices({
+          devices,
+          media: this._platform.media,
+          preferences: this._platform.preferences,
+          phone: this.phone,
+          notice: this.snackbar,
+          debugLog: this._log,
+        });
+        if (this._audioUser !== undefined) void this.audio.start(this._audioUser);
+        this.notifyListeners();
+      },
+      (error: unknown) => this._log('audio choices: ', error),
+    );
   }
 
   /** Push needs a push client and the platform's incoming-call screen; a build may have neither. */
@@ -250,6 +296,9 @@ export class Root extends ChangeNotifier {
     const { permissions } = this._platform;
     await permissions.request('microphone');
     if (this._stale(generation)) return;
+    // After the microphone's permission, so that the devices have their names.
+    this._audioUser = `${session.profile.sipDomain}/${session.sip.extension}`;
+    void this.audio?.start(this._audioUser);
     await permissions.request('notifications');
     if (this._stale(generation)) return;
     // Not waited for: a call placed before the answer goes with STUN alone.
@@ -261,6 +310,7 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
+    this.services.startReach?.(() => this._stale(generation));
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
   }
@@ -361,8 +411,12 @@ export class Root extends ChangeNotifier {
     this._renewTimer = undefined;
     this.phone.stop();
     this.services.relays?.stop();
+    this._audioUser = undefined;
+    this.audio?.stop();
     directory.stop();
     texts.stop();
+    this.reach?.reachability.stop();
+    this.reach?.voicemail?.stop();
     if (!followed) this._platform.tabs?.post('signed-out');
     await push?.stop().catch(() => undefined);
     await background?.stop().catch(() => undefined);
@@ -412,6 +466,7 @@ export class Root extends ChangeNotifier {
     }
     void this._refresh();
     if (this._active) void this.services.texts.refresh().catch(() => undefined);
+    if (this._active) void this.reach?.reachability.refresh();
   }
 
   /** The app is torn down: the push and background services and the stored session stay. */
@@ -424,7 +479,10 @@ export class Root extends ChangeNotifier {
     this.phone.stop();
     this.services.relays?.stop();
     this.sounds.dispose();
+    this.audio?.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
+    this.reach?.reachability.stop();
+    this.reach?.voicemail?.stop();
   }
 }

@@ -97,6 +97,8 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
         onSignOut={() => void root.signOut()}
         appVersion={root.appVersion}
         tabs={tabs}
+        audio={root.audio}
+        reach={root.reach}
       />
       {shown.call && (
         <Suspense>
@@ -108,6 +110,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
             snackbar={root.snackbar}
             dialogs={dialogs}
             haptics={root.haptics}
+            audio={root.audio}
           />
         </Suspense>
       )}

@@ -48,6 +48,8 @@ export function createWebPlatform(): Platform {
     ),
     callStats: new JsSipCallStats(),
     media,
+    audioDevices: () =>
+      import('../platform/audio_devices_web').then((m) => new m.WebAudioDevices(navigator.mediaDevices)),
     fetch: window.fetch.bind(window),
     lifecycle,
     pageLeave: new WebPageLeave(window),

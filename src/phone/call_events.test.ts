@@ -359,3 +359,26 @@ describe('how a call ended, and hold by the far end', () => {
     expect(a.records).toHaveLength(2);
   });
 });
+
+describe('a phone that turns calls away by itself', () => {
+  it('refuses an incoming call busy without ringing and records it missed with the note; outgoing calls go', async () => {
+    let note: string | undefined = 'Do not disturb';
+    const { net, a, b } = await rig({ a: { refuseIncoming: () => note } });
+    const notes = a.notifications();
+    await ring(net, b, a);
+    expect(a.phone.calls).toEqual([]);
+    expect(a.notifications()).toBe(notes);
+    expect(b.phone.calls).toEqual([]);
+    expect(b.phone.lastError).toBe('Busy');
+    expect(a.records.map((r) => [r.number, r.kind, r.note])).toEqual([['202', 'missed', 'Do not disturb']]);
+
+    await ring(net, a, b);
+    expect(b.phone.current!.ringing).toBe(true);
+    a.phone.hangup();
+    await net.settle();
+
+    note = undefined;
+    await ring(net, b, a);
+    expect(a.phone.current!.ringing).toBe(true);
+  });
+});

@@ -79,12 +79,15 @@ export function handleCallEvent(s: PhoneState, event: SipCallEvent): void {
 function admit(s: PhoneState, event: SipCallEvent): Call | undefined {
   const sipCall = event.call;
   const replaced = sipCall.replaces && s.find(sipCall.replaces.id);
-  if (!replaced && s.calls.length >= 2) {
+  // A third call, or one this phone turns away by itself (then it goes to the history with the note).
+  const note = replaced || sipCall.direction !== 'incoming' ? undefined : s.hooks.refuseIncoming?.();
+  if ((!replaced && s.calls.length >= 2) || note !== undefined) {
     try {
       sipCall.terminate(486);
     } catch {
       // Already gone: nothing was shown for it.
     }
+    if (note !== undefined) record(s, new Call(sipCall), note);
     return undefined;
   }
   const call = new Call(sipCall);

@@ -14,7 +14,7 @@ export function finish(s: PhoneState, call: Call): void {
   }
 }
 
-export function record(s: PhoneState, call: Call): void {
+export function record(s: PhoneState, call: Call, note?: string): void {
   const { onRecord, lookupName } = s.hooks;
   if (!onRecord) return;
   const number = call.remoteNumber;
@@ -28,6 +28,7 @@ export function record(s: PhoneState, call: Call): void {
       kind: kindOf(call),
       at: call.startedAt,
       seconds,
+      note,
     }),
   );
 }

@@ -21,6 +21,7 @@ import { handleCallEvent, leaveAll } from './call_events';
 import type { CallView } from './call_view';
 import { onIncomingRefer, onIncomingReplaces } from './interop';
 import { MediaWatch } from './media_watch';
+import type { MicrophoneSwitch } from './microphone_switch';
 import type { PlatformKind } from './microphone_texts';
 import { iceServersFor } from './ice_servers';
 import { PhoneState } from './phone_state';
@@ -69,6 +70,8 @@ export class Phone extends ChangeNotifier {
   private readonly _s: PhoneState;
   private readonly _watch: MediaWatch;
   private readonly _quality: QualityMonitor | undefined;
+  /** Fetched at the first choice of a microphone: most users never make one. */
+  private _microphone: Promise<MicrophoneSwitch> | undefined;
 
   private _line: LineState = 'offline';
   private _lineError: string | undefined;
@@ -83,12 +86,12 @@ export class Phone extends ChangeNotifier {
     this._relays = options.relays ?? (() => undefined);
     this._relayOnly = options.relayOnly ?? false;
     this._randomHost = options.randomHost ?? (() => _randomHost());
-    const { onRecord, lookupName, onMerge } = options;
+    const { onRecord, lookupName, onMerge, refuseIncoming } = options;
     this._s = new PhoneState(
       options.stack,
       options.media,
       options.debugLog ?? defaultDebugLog,
-      { onRecord, lookupName, onMerge },
+      { onRecord, lookupName, onMerge, refuseIncoming },
       () => {
         this._watch.sync();
         this._quality?.follow(this._s.calls);
@@ -333,6 +336,17 @@ export class Phone extends ChangeNotifier {
   toggleMute(): void {
     control.toggleMute(this._s);
   }
+  /**
+   * The input the calls take their microphone from (undefined: the system's default), for the
+   * calls to come and, switched at once, the calls under way.
+   */
+  async useMicrophone(deviceId: string | undefined): Promise<void> {
+    this._microphone ??= import('./microphone_switch').then(
+      ({ MicrophoneSwitch }) => new MicrophoneSwitch(this._s),
+    );
+    await (await this._microphone).use(deviceId);
+  }
+
   toggleSpeaker(): Promise<void> {
     return control.toggleSpeaker(this._s);
   }

@@ -1,6 +1,7 @@
 import type { Notices } from './notices';
 import type { CallStats } from './call_stats';
 import type { AddressBook } from './address_book';
+import type { AudioDevices } from './audio_devices';
 import type { ForegroundService } from './foreground_service';
 import type { Haptics } from './haptics';
 import type { AppLifecycle } from './lifecycle';
@@ -27,6 +28,11 @@ export interface Platform {
   secureStore: SecureStore;
   sipStack: SipStack;
   media: Media;
+  /**
+   * The microphones and outputs to choose from, fetched when first asked for (after the first
+   * screen); absent, the calls use the system's own.
+   */
+  audioDevices?: () => Promise<AudioDevices>;
   /** The calls' media statistics; absent, no call-quality estimate is shown. */
   callStats?: CallStats;
   /** The one HTTPS client for the app's life. */

@@ -200,6 +200,13 @@ export interface SipCall {
    * as it is: a later `terminate` still sends the BYE or CANCEL. Harmless twice and after the end.
    */
   release(): void;
+  /**
+   * Puts a new microphone on the call's audio without renegotiating (the far end hears the new
+   * sound at once). Resolves with the track it replaced, which the caller stops; rejects when the
+   * call has no audio yet or any more. The stream is the call's from then on: the stack stops
+   * it when the call ends.
+   */
+  replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined>;
   /** Reads the media path's figures; undefined while the call has no media connection. */
   mediaStats(): Promise<MediaStats | undefined>;
   /** Sends tones as RFC 4733 telephone-events in the media, with the stack's default timing. */
@@ -211,7 +218,25 @@ export interface SipCall {
   refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean;
 }
 
+/** What a subscription of the user's own account hears (RFC 6665). */
+export interface OwnSubscriptionHandlers {
+  /** A NOTIFY with its body; `final` when it ends the subscription. */
+  onNotify(body: string | undefined, final: boolean): void;
+  /** The subscription has ended; `refused` when the service never accepted it. */
+  onEnded(refused: boolean): void;
+}
+
 export interface SipStack {
+  /**
+   * Subscribes to an event package for the user's own address (message-summary, as desk phones
+   * do), refreshed by the stack until `stop`; the promise gives the subscription once it is sent.
+   * Undefined while the agent is not started.
+   */
+  subscribeOwn?(
+    event: string,
+    accept: string,
+    handlers: OwnSubscriptionHandlers,
+  ): Promise<{ stop(): void }> | undefined;
   /** The `Phone` is the only listener. */
   setListener(listener: SipListener): void;
   /** (Re)starts the agent with these settings: connects and registers. */

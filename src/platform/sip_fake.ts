@@ -1,6 +1,7 @@
 import { stopTracks } from './media';
 import { completedElsewhere } from './sip_reason';
 import type {
+  OwnSubscriptionHandlers,
   IncomingRefer,
   IncomingReplaces,
   MediaStats,
@@ -279,6 +280,19 @@ export class FakeSipCall implements SipCall {
     return true;
   }
 
+  /** Every stream put on the call by `replaceMicrophone`. */
+  readonly replacedWith: MediaStream[] = [];
+
+  replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined> {
+    if (!this.stream || this.ended) {
+      return Promise.reject(new Error('The call has no sound to switch.'));
+    }
+    const old = this.stream?.getAudioTracks()[0];
+    this.stream = stream;
+    this.replacedWith.push(stream);
+    return Promise.resolve(old);
+  }
+
   mediaStats(): Promise<MediaStats | undefined> {
     if (this.status !== 'confirmed' || this.released) return Promise.resolve(undefined);
     const down = this.mediaBlocked || this.iceBroken || this._peerGone;
@@ -446,6 +460,20 @@ export class FakeSipStack implements SipStack {
 
   setListener(listener: SipListener): void {
     this.listener = listener;
+  }
+
+  /** The subscriptions of the user's own address asked for, oldest first; a test plays the service. */
+  readonly ownSubscriptions: { event: string; handlers: OwnSubscriptionHandlers; stopped: boolean }[] = [];
+
+  subscribeOwn(
+    event: string,
+    _accept: string,
+    handlers: OwnSubscriptionHandlers,
+  ): Promise<{ stop(): void }> | undefined {
+    if (!this.settings) return undefined;
+    const subscription = { event, handlers, stopped: false };
+    this.ownSubscriptions.push(subscription);
+    return Promise.resolve({ stop: () => void (subscription.stopped = true) });
   }
 
   start(settings: SipSettings): Promise<void> {

@@ -6,6 +6,7 @@ import { stopTracks } from './media';
 import type { PagePolicy } from './page_policy';
 import type { SocketGuard } from './sip_jssip_policy';
 import type {
+  OwnSubscriptionHandlers,
   MediaStats,
   Originator,
   ReferHandlers,
@@ -17,6 +18,7 @@ import type {
   SipStack,
 } from './sip';
 import type { SessionEvent, SessionOn } from './sip_jssip_events';
+import type { replaceAudioTrack } from './sip_jssip_microphone';
 import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
 import { capIceGathering, forwardedEvents, releaseWithoutCandidates } from './sip_jssip_events';
@@ -388,6 +390,13 @@ class JsSipCall implements SipCall {
     this.session.unmute({ audio: true });
   }
 
+  async replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined> {
+    // Loaded with JsSIP: a call exists only once it is.
+    const old = await this._stack.replaceAudioTrack!(this.session.connection, stream);
+    this.streams.push(stream);
+    return old;
+  }
+
   async mediaStats(): Promise<MediaStats | undefined> {
     const pc = this.session.connection as RTCPeerConnection | undefined;
     if (!pc || pc.signalingState === 'closed') return undefined;
@@ -490,6 +499,8 @@ export class JsSipStack implements SipStack {
   private _library: Promise<JsSipModule> | undefined;
   /** Loaded with the library: whether a CANCEL says another device of the user answered. */
   private _cancelledAsAnswered: ((message: unknown) => boolean) | undefined;
+  /** Puts a new microphone on a connection; loaded with JsSIP. */
+  replaceAudioTrack: typeof replaceAudioTrack | undefined;
   /** Loaded with the library: the page's security policy about our WebSocket. */
   private _guard: SocketGuard | undefined;
 
@@ -547,6 +558,15 @@ export class JsSipStack implements SipStack {
 
   get isRegistered(): boolean {
     return this._ua?.isRegistered() ?? false;
+  }
+
+  subscribeOwn(event: string, accept: string, handlers: OwnSubscriptionHandlers) {
+    const ua = this._ua;
+    const uri = this._settings?.uri;
+    // Fetched once the line is up: it is no part of the first screen's load.
+    return ua && uri
+      ? import('./sip_jssip_subscribe').then((m) => m.subscribeOwn(ua, uri, event, accept, handlers))
+      : undefined;
   }
 
   async start(settings: SipSettings): Promise<void> {
@@ -609,6 +629,7 @@ export class JsSipStack implements SipStack {
     ])
       .then(([lib, loaded, policy]) => {
         this._cancelledAsAnswered = loaded.cancelledAsAnswered;
+        this.replaceAudioTrack = loaded.replaceAudioTrack;
         if (policy) this._guard ??= new loaded.SocketGuard(policy, (blocked) => this._refused(blocked));
         return lib;
       })
@@ -674,9 +695,10 @@ export class JsSipStack implements SipStack {
     const players = new Map<string, () => void>();
     pc.addEventListener('track', (event: RTCTrackEvent) => {
       // Every renegotiation that changes the direction (a hold, its resume) raises the track
-      // again: one player per track.
-      if (players.has(event.track.id)) return;
+      // again, and a gateway may put it in a stream of a new id: the track has left the stream
+      // the player had, so the player moves to the new one. One player per track.
       const stream = event.streams[0] ?? new MediaStream([event.track]);
+      players.get(event.track.id)?.();
       players.set(event.track.id, this._media.playRemote(stream));
     });
     // JsSIP closes the connection without a closing event; the call's end stops playing.

@@ -1,3 +1,4 @@
+import VoicemailMark from '../home/voicemail_mark';
 import {
   IonButton,
   IonContent,
@@ -59,7 +60,9 @@ export function recordTexts(record: CallRecord): { title: string; subtitle: stri
   const first = name !== undefined ? formatPhone(record.number) : kindLabel[record.kind];
   // The icon alone would not tell a call taken on another device from one taken here.
   const elsewhere = name !== undefined && record.kind === 'answered_elsewhere' ? kindLabel[record.kind] : '';
-  const subtitle = [first, elsewhere, duration(record.seconds)].filter((part) => part !== '').join(' · ');
+  const subtitle = [first, elsewhere, record.note ?? '', duration(record.seconds)]
+    .filter((part) => part !== '')
+    .join(' · ');
   return { title, subtitle };
 }
 
@@ -108,6 +111,7 @@ export function RecentsTab({ shell, recents }: RecentsTabProps) {
     <div className="recents-tab">
       <div className="recents-header">
         <h1 className="recents-title">Recents</h1>
+        <VoicemailMark />
         <IonSegment
           className="recents-segment"
           value={missedOnly ? 'missed' : 'all'}
