@@ -10,6 +10,7 @@ const needs = [
   { pkg: 'kamailio', ok: () => has('kamailio') || existsSync('/usr/sbin/kamailio') },
   { pkg: 'kamailio-websocket-modules', ok: () => debInstalled('kamailio-websocket-modules') },
   { pkg: 'kamailio-tls-modules', ok: () => debInstalled('kamailio-tls-modules') },
+  { pkg: 'kamailio-presence-modules', ok: () => debInstalled('kamailio-presence-modules') },
   { pkg: 'openssl', ok: () => has('openssl') },
   { pkg: 'iproute2', ok: () => has('ip') || existsSync('/usr/sbin/ip') || existsSync('/sbin/ip') },
   { pkg: 'util-linux', ok: () => has('unshare') },

@@ -25,6 +25,8 @@ export interface SystemOptions {
   sipServer: 'kamailio' | 'embedded' | 'gateway';
   /** Settings of this test's local service. */
   serviceSettings: Partial<ServiceConfig>;
+  /** Kamailio is a presence server of the dialog event package as well. */
+  kamailioPresence: boolean;
   /** This test's Kamailio speaks wss:// with the run's self-signed certificate. */
   kamailioTls: boolean;
 }
@@ -51,6 +53,7 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
 
   sipServer: ['kamailio', { option: true }],
   serviceSettings: [{}, { option: true }],
+  kamailioPresence: [false, { option: true }],
   kamailioTls: [false, { option: true }],
 
   gateway: async ({ sipServer }, provide, testInfo) => {
@@ -74,7 +77,7 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
     }
   },
 
-  kamailio: async ({ sipServer, gateway, kamailioTls }, provide, testInfo) => {
+  kamailio: async ({ sipServer, gateway, kamailioPresence, kamailioTls }, provide, testInfo) => {
     if (gateway) {
       await provide(gateway.kamailio);
       return;
@@ -86,6 +89,7 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
     const kamailio = await startKamailio({
       users: ['201', '202', '203'].map((user) => ({ user })),
       domain: sipDomain,
+      presence: kamailioPresence,
       tls: kamailioTls,
     });
     try {

@@ -30,6 +30,8 @@ import {
 import type { Binding } from './registrar';
 import type { DialogRecord } from './dialogs';
 import { DialogTable } from './dialogs';
+import { DialogPresence } from './dialog_presence';
+import { LineActivity } from './line_activity';
 import type { Branch, ServerTx, Target } from './transaction';
 import {
   ackOf,
@@ -72,6 +74,9 @@ export class SipProxy {
   private readonly _open = new Map<number, number>();
   private readonly _lingering = new Set<NodeJS.Timeout>();
   private readonly _ours: Set<string>;
+  /** Every user's calls, and the colleagues who watch them (the dialog event package). */
+  readonly lines = new LineActivity((user) => this.presence.changed(user));
+  readonly presence: DialogPresence;
   private readonly _forwarding: Forwarding | undefined;
   /** The message-waiting notifier, when the service offers one. */
   readonly summary: MessageSummaryNotifier | undefined;
@@ -92,8 +97,10 @@ export class SipProxy {
     this._dialogs = new DialogTable(
       { total: this.limits.dialogs, perUser: this.limits.dialogsPerUser, idleMs: this.limits.dialogIdleMs },
       now,
+      (dialog) => this.lines.ended(dialog),
     );
     this._ours = new Set([_options.domain, ..._options.aliases].map((h) => h.toLowerCase()));
+    this.presence = new DialogPresence(_options, this._digest, _directory, this.lines, this._ours, now);
     const { routing, summary } = extras;
     this._forwarding = routing && new Forwarding(routing, this._forwardingHost(), _options.domain);
     this.summary = summary;
@@ -132,6 +139,7 @@ export class SipProxy {
   closed(connection: SipConnection): void {
     this.registrar.dropConnection(connection);
     this._digest.forget(connection.id);
+    this.presence.closed(connection);
     for (const branch of this._branches.values()) {
       if (branch.target !== connection || branch.final !== undefined) continue;
       branch.final = 480;
@@ -173,6 +181,7 @@ export class SipProxy {
     this._server.clear();
     this._branches.clear();
     this._open.clear();
+    this.presence.stop();
   }
 
   // Requests
@@ -200,6 +209,7 @@ export class SipProxy {
     if (hops === undefined) return this._reply(connection, request, 400, 'Bad Request: bad Max-Forwards');
     if (hops === 0) return this._reply(connection, request, 483, 'Too Many Hops');
     dropOwnRoutes(request, (host) => this._isOurs(host));
+    if (this.presence.takes(connection, request)) return;
 
     if (tagOf(request.headers.to)) {
       if (connection.user && this.summary?.wants(request))
@@ -312,6 +322,7 @@ export class SipProxy {
       return;
     }
     connection.send(responseTo(request, 100, 'Trying'));
+    this.lines.calling(tx);
     // A call that replaces one the callee is already in does not ring, and is not forwarded.
     const replaces = textHeader(request, 'replaces') !== undefined;
     const reached =
@@ -516,6 +527,7 @@ export class SipProxy {
   // Responses
 
   private _response(connection: SipConnection, response: Message): void {
+    if (this.presence.answered(connection, response)) return;
     const branch = this._branches.get(response.headers.via![0]!.params.branch ?? '');
     // Only the client we sent the request to may answer it.
     if (!branch || branch.target !== connection) return;
@@ -531,6 +543,7 @@ export class SipProxy {
     if (status < 200) {
       branch.provisional = true;
       if (branch.cancelWanted) this._cancelBranch(branch);
+      if (status > 100 && tx.finalStatus === undefined) this.lines.ringing(branch);
       if (status > 100 && tx.finalStatus === undefined) tx.connection.send(up);
       return;
     }
@@ -599,6 +612,7 @@ export class SipProxy {
    * lingers with no more than the headers of its request.
    */
   private _ended(tx: ServerTx, status: number): void {
+    this.lines.settled(tx, status);
     tx.finalStatus = status;
     this._forwarding?.ended(tx);
     tx.template = undefined;

@@ -21,6 +21,7 @@ import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
+import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import type { NativePlugins } from './native_platform';
 import { buildNativePlatform } from './native_platform';
 
@@ -92,6 +93,7 @@ const nativeImplementation: Record<
   preferences: CapacitorPreferencesStore,
   secureStore: NativeSecureStore,
   sipStack: JsSipStack,
+  dialogEvents: JsSipDialogEvents,
   callStats: JsSipCallStats,
   media: NativeMedia,
   lifecycle: NativeLifecycle,

@@ -42,6 +42,7 @@ import type { PolicyDocument } from '../platform/page_policy_web';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
+import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
 
 /** Every plugin the Android build talks to, as far as it uses them. */
@@ -91,13 +92,15 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
   incomingCallScreen.setBackgroundDefaults(incomingCallSettings('', '', '')).catch(() => {
     // Kept from the last start that managed it; nothing else depends on it.
   });
+  // The app's page carries the policy the build wrote into it, as a browser's page does.
+  const sipStack = new JsSipStack(media, undefined, undefined, () =>
+    import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(web.document)),
+  );
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new NativeSecureStore(plugins.secureStorage),
-    // The app's page carries the policy the build wrote into it, as a browser's page does.
-    sipStack: new JsSipStack(media, undefined, undefined, () =>
-      import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(web.document)),
-    ),
+    sipStack,
+    dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
     callStats: new JsSipCallStats(),
     media,
     audioDevices: () => Promise.resolve(new NativeAudioDevices(plugins.callAudio)),

@@ -28,6 +28,9 @@ import { FakeStoreUpdate } from '../platform/store_update_fake';
 import type { FakeTabChannel } from '../platform/tab_channel_fake';
 import { FakeTabs } from '../platform/tab_channel_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
+import { FakeDialogEvents } from '../platform/dialog_events_fake';
+import { Contact } from '../data/contact';
+import { favouritesKey } from '../directory/favourites';
 import { incomingCallSettings } from '../push/push';
 import { Recents, recentCallsKey, recentCallsUnseenKey } from '../recents/recents';
 import { Root, renewalPeriodMs } from './root';
@@ -81,6 +84,7 @@ interface Rig {
   pushClient: FakePushClient;
   foregroundService: FakeForegroundService;
   prefs: FakePreferences;
+  dialogEvents: FakeDialogEvents;
 }
 
 async function makeRoot(
@@ -132,7 +136,18 @@ async function makeRoot(
   const pageLeave = new FakePageLeave();
   const network = new FakeNetworkWatch();
   const tabChannel = tabs.channel();
+  const dialogEvents = new FakeDialogEvents();
+  const subscribe = dialogEvents.subscribe.bind(dialogEvents);
+  dialogEvents.subscribe = (target, handlers, expires) => {
+    const made = subscribe(target, handlers, expires);
+    if (made) {
+      const cancel = made.cancel.bind(made);
+      made.cancel = () => (events.push(`unsubscribe ${target}`), cancel());
+    }
+    return made;
+  };
   const platform: Platform = {
+    dialogEvents,
     preferences: prefs,
     secureStore: store,
     sipStack: stack,
@@ -222,6 +237,7 @@ async function makeRoot(
     pushClient,
     foregroundService,
     prefs,
+    dialogEvents,
   };
 }
 
@@ -439,6 +455,28 @@ async function withCaller(options: { realServices?: boolean } = {}) {
   const caller = await peer(rig, { authorizationUser: '202', displayName: 'Bo Caller' });
   return { rig, caller };
 }
+
+describe('Root and the line state of colleagues', () => {
+  it('watches while the line is up, ends every subscription before the line at sign-out, and keeps favourites per user', async () => {
+    const rig = await makeRoot(stored);
+    await vi.waitFor(() => expect(rig.root.phone.line).toBe('registered'));
+    await vi.waitFor(() => expect(rig.root.lineStates?.enabled).toBe(true));
+    rig.root.lineStates!.view().show(['202', '203']);
+    expect(rig.dialogEvents.live).toEqual(['202', '203']);
+    await vi.waitFor(() => expect(rig.root.favourites?.entries).toEqual([]));
+    await rig.root.favourites!.toggle(new Contact({ name: 'Bo', number: '202', extension: true }), 'company');
+    await rig.root.signOut();
+    // On the line's connection: before it goes.
+    for (const target of ['202', '203']) {
+      expect(rig.events.lastIndexOf(`unsubscribe ${target}`)).toBeLessThan(
+        rig.events.lastIndexOf('line stop'),
+      );
+      expect(rig.events.lastIndexOf(`unsubscribe ${target}`)).toBeGreaterThan(-1);
+    }
+    expect([rig.dialogEvents.live, rig.root.favourites]).toEqual([[], undefined]);
+    expect(await rig.prefs.get(favouritesKey('201@pbx.test'))).toBe('[{"number":"202","source":"company"}]');
+  });
+});
 
 describe('Root sign-out and lifecycle', () => {
   it('signing out by choice hands the session to clear and shows no snack bar', async () => {

@@ -22,6 +22,8 @@ import { Background } from '../background/background';
 import type { Session } from '../data/session';
 import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
+import type { LineStates } from '../presence/line_states';
+import type { Favourites } from '../directory/favourites';
 import type { ReachParts } from '../home/reach_context';
 
 export const renewalPeriodMs = 3_600_000;
@@ -100,6 +102,10 @@ export class Root extends ChangeNotifier {
   /** The platform's incoming-call screen kept in step with the phone, and push's callbacks. */
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
+  /** Colleagues' line state, for the rows and dialogs that show them. */
+  lineStates: LineStates | undefined;
+  /** The signed-in user's starred contacts; undefined until they have been read. */
+  favourites: Favourites | undefined;
   readonly appVersion: string;
   /**
    * Do not disturb, forwarding and voicemail, and what the tabs need to show them; loaded at the
@@ -165,6 +171,7 @@ export class Root extends ChangeNotifier {
     this._unsubscribe.push(
       lifecycle.addListener((foreground) => this._onLifecycle(foreground)),
       this.phone.addListener(() => this._onCalls()),
+      this.phone.addListener(() => this.lineStates?.setLineUp(this.phone.line === 'registered')),
     );
     // The history records are written and every call ended on the wire while the page still runs.
     if (pageLeave) this._unsubscribe.push(pageLeave.addListener(() => this.phone.leave()));
@@ -310,9 +317,44 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
+    void this._startLineStates(generation);
+    void this._loadFavourites(`${session.sip.extension}@${session.profile.sipDomain}`, generation);
     this.services.startReach?.(() => this._stale(generation));
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
+  }
+
+  /**
+   * Colleagues' line state, made at the first sign-in with its code (nothing before needs it)
+   * and kept for the next one.
+   */
+  private async _startLineStates(generation: number): Promise<void> {
+    try {
+      if (!this.lineStates) {
+        const { LineStates } = await import('../presence/line_states');
+        this.lineStates ??= new LineStates(this._platform.dialogEvents);
+        this.notifyListeners();
+      }
+      if (generation !== this._generation || this._disposed) return;
+      this.lineStates.setLineUp(this.phone.line === 'registered');
+      await this.lineStates.start();
+    } catch {
+      // Not fetched: no line states this time.
+    }
+  }
+
+  /** Reads the user's favourites, with their code, which only the Contacts tab needs. */
+  private async _loadFavourites(user: string, generation: number): Promise<void> {
+    try {
+      const { Favourites } = await import('../directory/favourites');
+      const favourites = new Favourites(this._platform.preferences);
+      await favourites.load(user);
+      if (generation !== this._generation || this._disposed) return;
+      this.favourites = favourites;
+      this.notifyListeners();
+    } catch {
+      // Not fetched: the tab offers no stars this time.
+    }
   }
 
   /** Starts a service without the sign-in waiting; one that finishes starting after a sign-out stops. */
@@ -409,6 +451,9 @@ export class Root extends ChangeNotifier {
     const { push, background, directory, texts } = this.services;
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
+    // Before the line: the unSUBSCRIBEs go out on its connection.
+    this.lineStates?.stop();
+    this.favourites = undefined;
     this.phone.stop();
     this.services.relays?.stop();
     this._audioUser = undefined;
@@ -476,6 +521,7 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     this.pushBridge.dispose();
+    this.lineStates?.stop();
     this.phone.stop();
     this.services.relays?.stop();
     this.sounds.dispose();

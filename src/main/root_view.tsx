@@ -59,7 +59,14 @@ function tabsOf(root: Root): Required<HomeTabs> {
     ),
     contacts: ({ shell }) => (
       <Suspense>
-        <ContactsTab shell={shell} directory={directory} texts={texts} snackbar={root.snackbar} />
+        <ContactsTab
+          shell={shell}
+          directory={directory}
+          texts={texts}
+          snackbar={root.snackbar}
+          lineStates={root.lineStates}
+          favourites={root.favourites}
+        />
       </Suspense>
     ),
     messages: ({ shell }) => (
@@ -131,7 +138,7 @@ export function RootView(props: RootViewProps) {
   return (
     <>
       {screen}
-      <NumberDialogHost dialogs={dialogs} directory={root.services.directory} />
+      <NumberDialogHost dialogs={dialogs} directory={root.services.directory} lineStates={root.lineStates} />
       <Suspense>
         <UpdateDialog updates={root.updates} />
       </Suspense>

@@ -21,6 +21,7 @@ import { ServiceWorkerHost } from '../platform/service_worker/host';
 import { WebNotices } from '../platform/notices_web';
 import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
+import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebStoreUpdate } from '../platform/store_update_web';
 import { WebTabChannel } from '../platform/tab_channel_web';
 import { WebUrlOpener } from '../platform/url_opener_web';
@@ -39,13 +40,15 @@ export function createWebPlatform(): Platform {
           origin: window.location.origin,
         })
       : undefined;
+  // The page's security policy is read only when the line starts, with JsSIP.
+  const sipStack = new JsSipStack(media, undefined, undefined, () =>
+    import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(document)),
+  );
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),
-    // The page's security policy is read only when the line starts, with JsSIP.
-    sipStack: new JsSipStack(media, undefined, undefined, () =>
-      import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(document)),
-    ),
+    sipStack,
+    dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
     callStats: new JsSipCallStats(),
     media,
     audioDevices: () =>

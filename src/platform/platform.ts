@@ -15,6 +15,7 @@ import type { Preferences } from './preferences';
 import type { PushClient } from './push_client';
 import type { SecureStore } from './secure_store';
 import type { SipStack } from './sip';
+import type { DialogEvents } from './dialog_events';
 import type { StoreUpdate } from './store_update';
 import type { TabChannel } from './tab_channel';
 import type { UrlOpener } from './url_opener';
@@ -27,6 +28,8 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   sipStack: SipStack;
+  /** Colleagues' line state over the stack's connection; absent, none is shown. */
+  dialogEvents?: DialogEvents;
   media: Media;
   /**
    * The microphones and outputs to choose from, fetched when first asked for (after the first

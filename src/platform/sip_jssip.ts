@@ -281,7 +281,8 @@ class JsSipCall implements SipCall {
         const pc = this.session.connection as RTCPeerConnection | undefined;
         session._connectionPromiseQueue = session._connectionPromiseQueue
           .then(async () => {
-            if (pc && pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
+            if (pc && pc.signalingState === 'have-local-offer')
+              await pc.setLocalDescription({ type: 'rollback' });
           })
           .catch(() => undefined);
         done();
@@ -458,7 +459,8 @@ export async function readMediaStats(pc: RTCPeerConnection): Promise<MediaStats>
       roundTripTimeMeasurements?: number;
       reportsReceived?: number;
     }) => {
-      if (entry.type === 'inbound-rtp' && entry.kind === 'audio') packetsReceived += entry.packetsReceived ?? 0;
+      if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
+        packetsReceived += entry.packetsReceived ?? 0;
       else if (entry.type === 'transport' && entry.dtlsState) dtlsState = entry.dtlsState;
       else if (entry.type === 'remote-inbound-rtp' && entry.kind === 'audio') {
         // Each receiver report of the far end about our audio gives one round-trip measurement.
@@ -558,6 +560,11 @@ export class JsSipStack implements SipStack {
 
   get isRegistered(): boolean {
     return this._ua?.isRegistered() ?? false;
+  }
+
+  /** The agent running now, for the event subscriptions that share its connection. */
+  get userAgent(): JsSIP.UA | undefined {
+    return this._ua;
   }
 
   subscribeOwn(event: string, accept: string, handlers: OwnSubscriptionHandlers) {

@@ -328,3 +328,48 @@ describe('RecentsTab in both themes', () => {
     await page.screenshot({ path: `../../test-results/screens/recents-empty-${theme}.png` });
   });
 });
+
+describe('RecentsTab search', () => {
+  const calls = () => [
+    record('+12125550101', 'missed', 0, 'Anna Berg'),
+    record('202', 'incoming', 60, 'Leo Martins'),
+    record('212-555-0177', 'outgoing', 30),
+    record('+16465550140', 'missed', 0, 'Joanne Lab'),
+  ];
+  const search = () => page.getByRole('search', { name: 'Search name or number' }).getByRole('searchbox');
+
+  it.each([
+    ['a name, in any case and with spaces around it', '  ANN ', false, ['Anna Berg', 'Joanne Lab']],
+    ['digits, inside a number written with signs or dashes', '5550177', false, ['(212) 555-0177']],
+    ['a number as stored, dash and all', '555-01', false, ['(212) 555-0177']],
+    ['an extension', '202', false, ['Leo Martins']],
+    ['a name among the missed calls only', 'ann', true, ['Anna Berg', 'Joanne Lab']],
+    ['digits among the missed calls only', '0140', true, ['Joanne Lab']],
+    ['a name that is no missed call', 'leo', true, []],
+  ])('finds %s', async (_what, query, missed, expected) => {
+    const { recents } = await history(calls());
+    await recentsTab(recents);
+    if (missed) await pick('Missed');
+    await search().fill(query);
+    await expect.poll(titles).toEqual(expected);
+  });
+
+  it('says "No matches" for a search that finds nothing, and shows all again once emptied', async () => {
+    const { recents } = await history(calls());
+    await recentsTab(recents);
+    await search().fill('zebra');
+    await expect.element(page.getByText('No matches')).toBeVisible();
+    await expect.element(page.getByText('No calls yet')).not.toBeInTheDocument();
+    await search().fill('');
+    await expect.poll(titles).toHaveLength(4);
+  });
+
+  it('keeps the search while new calls come in', async () => {
+    const { recents } = await history(calls());
+    await recentsTab(recents);
+    await search().fill('leo');
+    await recents.add(record('202', 'missed', 0, 'Leo Martins', today(10, 0)));
+    await recents.add(record('203', 'missed', 0, 'Priya Raman', today(10, 1)));
+    await expect.poll(titles).toEqual(['Leo Martins', 'Leo Martins']);
+  });
+});

@@ -8,6 +8,7 @@ import {
   IonList,
   IonPopover,
   IonRippleEffect,
+  IonSearchbar,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
@@ -28,6 +29,7 @@ import { duration, shortWhen } from '../display/time';
 import type { HomeShellApi } from '../home/home_shell';
 import { useNotifier } from '../notifier';
 import type { CallKind, CallRecord, Recents } from './recents';
+import { recordMatches } from './recents_search';
 import './recents_tab.css';
 
 export interface RecentsTabProps {
@@ -103,8 +105,10 @@ function RecentsRow({ record, onDial }: { record: CallRecord; onDial: (number: s
 export function RecentsTab({ shell, recents }: RecentsTabProps) {
   useNotifier(recents);
   const [missedOnly, setMissedOnly] = useState(false);
+  const [query, setQuery] = useState('');
   const [menu, setMenu] = useState<{ open: false } | { open: true; event: Event }>({ open: false });
-  const shown = missedOnly ? recents.records.filter((r) => r.kind === 'missed') : recents.records;
+  const q = query.toLowerCase();
+  const shown = recents.records.filter((r) => (!missedOnly || r.kind === 'missed') && recordMatches(r, q));
   const dial = (number: string) => void shell.dial(number);
 
   return (
@@ -157,8 +161,16 @@ export function RecentsTab({ shell, recents }: RecentsTabProps) {
           </IonList>
         </IonPopover>
       </div>
+      <IonSearchbar
+        className="recents-search"
+        placeholder="Search name or number"
+        aria-label="Search name or number"
+        onIonInput={(e) => setQuery((e.detail.value ?? '').trim())}
+      />
       <IonContent className="recents-content">
-        {shown.length === 0 ? (
+        {shown.length === 0 && q !== '' ? (
+          <EmptyHint icon={historyIcon} title="No matches" />
+        ) : shown.length === 0 ? (
           <EmptyHint
             icon={historyIcon}
             title={missedOnly ? 'No missed calls' : 'No calls yet'}
