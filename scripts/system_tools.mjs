@@ -20,6 +20,8 @@ const needs = [
   { pkg: 'baresip-core', ok: () => has('baresip') && existsSync('/usr/lib/baresip/modules/ctrl_tcp.so') },
   { pkg: 'tcpdump', ok: () => has('tcpdump') || existsSync('/usr/sbin/tcpdump') },
   { pkg: 'nftables', ok: () => has('nft') || existsSync('/usr/sbin/nft') },
+  // The relay (TURN) tests, and the relay `npm start` runs when it is there.
+  { pkg: 'coturn', ok: () => has('turnserver') || existsSync('/usr/bin/turnserver') },
 ];
 
 function has(command) {

@@ -166,6 +166,12 @@ async function main(): Promise<void> {
     '-c',
     'e2e/bench/recovery.vitest.config.ts',
   ]);
+  run('calls through a relay (Chromium, coturn, nftables)', [
+    'vitest',
+    'run',
+    '-c',
+    'e2e/bench/relay.vitest.config.ts',
+  ]);
   run('screens and soak (Chromium)', [
     'vitest',
     'run',
@@ -187,7 +193,7 @@ async function main(): Promise<void> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as Figure);
-  const order = ['Call set-up', 'First load', 'Hot paths', 'Line state', 'Soak'];
+  const order = ['Call set-up', 'Relays', 'First load', 'Hot paths', 'Line state', 'Soak'];
   const figures = [...recorded, ...firstLoad, ...nameForFigures()].sort(
     (a, b) =>
       order.findIndex((s) => a.section.startsWith(s)) - order.findIndex((s) => b.section.startsWith(s)),

@@ -195,7 +195,8 @@ function usersConfig(users: readonly KamailioUser[]): string {
   return `event_route[htable:mod-init] {\n${lines.join('\n')}\n}\n`;
 }
 
-function makeCertificate(dir: string): string {
+/** A self-signed certificate for 127.0.0.1 in `dir` (cert.pem, key.pem); gives the certificate. */
+export function makeCertificate(dir: string): string {
   const key = join(dir, 'key.pem');
   const cert = join(dir, 'cert.pem');
   // prettier-ignore

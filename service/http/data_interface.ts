@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceConfig } from '../config';
 import type { PushChannel } from '../push/push_channel';
+import { relayGrant } from '../relays/relay_credentials';
 import { newToken, tokenHash, unknownUserHash, verifyPassword } from '../store/secrets';
 import type { ConversationRow, MessageRow, Store, User } from '../store/store';
 import { discardBody, HttpError, readJsonObject, sendEmpty, sendJson } from './http_io';
@@ -157,6 +158,7 @@ export class DataInterface {
       { method: 'GET', pattern: ['contacts'], handler: authed((c, rq, rs) => this._contacts(c, rq, rs)) },
       { method: 'PUT', pattern: ['push-token'], handler: authed((c, rq, rs) => this._pushToken(c, rq, rs)) },
       { method: 'POST', pattern: ['calls', 'merge'], handler: authed((c, rq) => this._merge(c, rq)) },
+      { method: 'GET', pattern: ['relays'], handler: authed((c, rq, rs) => this._relays(c, rq, rs)) },
     ];
     const reach = _context.reach;
     if (reach) {
@@ -276,6 +278,17 @@ export class DataInterface {
         ? { enabled: false, reason: textingOffReason, numbers: [] }
         : { enabled: true, numbers: [{ number }] },
     );
+  }
+
+  /**
+   * Fresh relay credentials for the caller's extension; 404 when no relay is set up, which is
+   * what a service without relays answers too.
+   */
+  private async _relays(caller: Caller, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    await discardBody(request, this._limit);
+    const relays = this._context.config.relays;
+    if (!relays) throw new HttpError(404, 'no_relays', 'This service offers no relay.');
+    sendJson(response, 200, relayGrant(relays, caller.user.extension, this._context.now()));
   }
 
   /** Names for numbers: the company's contacts and the colleagues' texting numbers. */

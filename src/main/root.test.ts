@@ -515,6 +515,38 @@ describe('Root and the incoming-call bridge', () => {
   });
 });
 
+describe('Root with its own relay credentials', () => {
+  const grant = {
+    username: '1767225600:201',
+    password: 'pw',
+    ttl: 600,
+    uris: ['turn:127.0.0.1:3478?transport=udp'],
+  };
+  const relayEntry = { urls: grant.uris, username: grant.username, credential: grant.password };
+
+  it.each([
+    ['gives relays', reply(200, grant), [{ urls: 'stun:127.0.0.1:3478' }, relayEntry]],
+    ['has none (404)', reply(404, { message: 'No relay.' }), [{ urls: 'stun:127.0.0.1:3478' }]],
+  ])(
+    'a service that %s: the calls of the signed-in phone use them; signing out forgets them',
+    async (_what, relays, servers) => {
+      const service = sessionService();
+      const handler: Handler = (request, response) =>
+        request.path === '/v1/desktop/relays' ? relays(request, response) : service(request, response);
+      const rig = await makeRoot(stored, handler, { realServices: true });
+      await vi.waitFor(() =>
+        expect(
+          server.received.filter((r) => r.path === '/v1/desktop/relays').map((r) => r.headers.authorization),
+        ).toEqual(['Bearer stored']),
+      );
+      await vi.waitFor(() => expect(rig.root.phone.iceServers).toEqual(servers));
+      expect(rig.stack.settings?.currentIceServers?.()).toEqual(servers);
+      await rig.root.signOut();
+      expect(rig.root.phone.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
+    },
+  );
+});
+
 describe('Root with its own push and background services', () => {
   it('signing in starts the background service and uploads the push token; signing out stops both', async () => {
     const rig = await makeRoot(stored, sessionService(), { realServices: true });

@@ -6,6 +6,7 @@ import { Snackbar } from '../display/snackbar';
 import { ChangeNotifier } from '../notifier';
 import type { PlatformKind } from '../phone/microphone_texts';
 import { Phone } from '../phone/phone';
+import { Relays } from '../phone/relays';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
 import type { AudioChoices } from '../phone/audio_choices';
@@ -41,6 +42,8 @@ export interface RootServices {
   push: (StartStop & IncomingRinger) | undefined;
   /** A build without a foreground service has none. */
   background: StartStop | undefined;
+  /** The relay credentials, renewed while signed in; without it, calls use STUN alone. */
+  relays?: Relays | undefined;
   /**
    * Loads (once) and starts do not disturb, forwarding and voicemail for a sign-in; `stale`
    * says when that sign-in has gone. A build or test without them has none.
@@ -56,6 +59,8 @@ export interface RootOptions {
   serviceBase?: string;
   /** The one STUN server of the line. */
   stunUrl: string;
+  /** A build whose calls go through relays only. */
+  relayOnly?: boolean;
   /** Where the app runs, for the words of its messages about settings. */
   platformKind?: PlatformKind;
   debugLog?: DebugLog;
@@ -140,6 +145,8 @@ export class Root extends ChangeNotifier {
       media: platform.media,
       appVersion: options.appVersion,
       stunUrl: options.stunUrl,
+      relays: () => this.services.relays?.current,
+      relayOnly: options.relayOnly ?? false,
       debugLog: this._log,
       onRecord: (record) => void this.recents.add(record),
       lookupName: (number) => this._nameFor(number),
@@ -192,6 +199,7 @@ export class Root extends ChangeNotifier {
       push: this._push(platform),
       background:
         platform.foregroundService && new Background(platform.foregroundService, this._log, this.phone),
+      relays: new Relays({ fetch: () => this.data.relays(), log: this._log }),
       // Loaded apart from the first screen.
       startReach: (stale) =>
         void import('./reach_wiring').then((m) => m.startReach(this, platform, this._base, stale)),
@@ -300,6 +308,8 @@ export class Root extends ChangeNotifier {
     void this.audio?.start(this._audioUser);
     await permissions.request('notifications');
     if (this._stale(generation)) return;
+    // Not waited for: a call placed before the answer goes with STUN alone.
+    void this.services.relays?.start();
     await this.phone.start(session);
     if (this._stale(generation)) return;
     const { background, push, directory, texts } = this.services;
@@ -445,6 +455,7 @@ export class Root extends ChangeNotifier {
     this.lineStates?.stop();
     this.favourites = undefined;
     this.phone.stop();
+    this.services.relays?.stop();
     this._audioUser = undefined;
     this.audio?.stop();
     directory.stop();
@@ -512,6 +523,7 @@ export class Root extends ChangeNotifier {
     this.pushBridge.dispose();
     this.lineStates?.stop();
     this.phone.stop();
+    this.services.relays?.stop();
     this.sounds.dispose();
     this.audio?.dispose();
     this.services.directory.stop();

@@ -1,5 +1,6 @@
 import { debugLog as defaultDebugLog } from '../debug_log';
 import type { DebugLog } from '../debug_log';
+import type { RelayGrant } from '../data/relay_grant';
 import type { Session } from '../data/session';
 import { ChangeNotifier } from '../notifier';
 import type { Media } from '../platform/media';
@@ -22,6 +23,7 @@ import { onIncomingRefer, onIncomingReplaces } from './interop';
 import { MediaWatch } from './media_watch';
 import type { MicrophoneSwitch } from './microphone_switch';
 import type { PlatformKind } from './microphone_texts';
+import { iceServersFor } from './ice_servers';
 import { PhoneState } from './phone_state';
 import type { PhoneHooks } from './phone_state';
 import { _randomHost } from './sip_user';
@@ -39,6 +41,10 @@ export interface PhoneOptions extends PhoneHooks {
   appVersion: string;
   /** The one STUN server, a "stun:" URL. */
   stunUrl: string;
+  /** The service's relay credentials of the moment; without it, calls use STUN alone. */
+  relays?: () => RelayGrant | undefined;
+  /** Calls use relays only: no address of this phone reaches the far end. */
+  relayOnly?: boolean;
   debugLog?: DebugLog;
   /** The Contact host label; a fresh one on every start. */
   randomHost?: () => string;
@@ -57,6 +63,8 @@ export class Phone extends ChangeNotifier {
   private readonly _stack: SipStack;
   private readonly _appVersion: string;
   private readonly _stunUrl: string;
+  private readonly _relays: () => RelayGrant | undefined;
+  private readonly _relayOnly: boolean;
   private readonly _randomHost: () => string;
   /** The calls; shared with the engine's other files, not with anything outside them. */
   private readonly _s: PhoneState;
@@ -75,6 +83,8 @@ export class Phone extends ChangeNotifier {
     this._stack = options.stack;
     this._appVersion = options.appVersion;
     this._stunUrl = options.stunUrl;
+    this._relays = options.relays ?? (() => undefined);
+    this._relayOnly = options.relayOnly ?? false;
     this._randomHost = options.randomHost ?? (() => _randomHost());
     const { onRecord, lookupName, onMerge, refuseIncoming } = options;
     this._s = new PhoneState(
@@ -173,6 +183,11 @@ export class Phone extends ChangeNotifier {
     return this._s.lastEnded;
   }
 
+  /** The ICE servers a call placed or restarted now uses: the STUN server and the relays. */
+  get iceServers(): RTCIceServer[] {
+    return iceServersFor(this._stunUrl, this._relays());
+  }
+
   /** The settings the stack is started with for a session. */
   settingsFor(session: Session): SipSettings {
     const { extension, displayName, password } = session.sip;
@@ -188,7 +203,9 @@ export class Phone extends ChangeNotifier {
       registerExpires: 120,
       contactUri: `sip:${extension}@${this._randomHost()}.invalid;transport=wss`,
       registerContactParams: { platform_mobile: '1' },
-      iceServers: [{ urls: this._stunUrl }],
+      iceServers: this.iceServers,
+      currentIceServers: () => this.iceServers,
+      iceTransportPolicy: this._relayOnly ? 'relay' : 'all',
       iceGatheringTimeoutMs: 1000,
     };
   }

@@ -25,7 +25,15 @@ export interface SipSettings {
   contactUri: string;
   /** Parameters added to the Contact URI of every REGISTER (and nothing else). */
   registerContactParams: Record<string, string>;
+  /** The ICE servers as of the start. */
   iceServers: RTCIceServer[];
+  /**
+   * The ICE servers as of now, asked for by every new call and every ICE restart, so that
+   * renewed relay credentials reach them; `iceServers` when not given.
+   */
+  currentIceServers?: () => RTCIceServer[];
+  /** "relay": no candidate but a relay's, so that no address of ours reaches the far end; "all" when not given. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
   /** An offer or answer goes out with the candidates gathered by then. */
   iceGatheringTimeoutMs: number;
 }

@@ -21,7 +21,7 @@ import type { SessionEvent, SessionOn } from './sip_jssip_events';
 import type { replaceAudioTrack } from './sip_jssip_microphone';
 import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
-import { capIceGathering, forwardedEvents } from './sip_jssip_events';
+import { capIceGathering, forwardedEvents, releaseWithoutCandidates } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
 
 type Session = RTCSession;
@@ -292,6 +292,7 @@ class JsSipCall implements SipCall {
       // short and is still running; a restart must wait for candidates of its new credentials
       // (the ICE cap sends it after a moment).
       session._iceReady = false;
+      this._stack.refreshIceServers(this.session.connection);
       this._restartUnsent = failed;
       session._setLocalMediaStatus?.();
       // Not the session's renegotiate: it ends the call on any refusal of the re-INVITE.
@@ -343,6 +344,7 @@ class JsSipCall implements SipCall {
     const offered = ufrag(sdp);
     if (offered === undefined || offered === ufrag(pc.remoteDescription?.sdp)) return;
     this._restartsAnswered++;
+    this._stack.refreshIceServers(pc);
     (this.session as unknown as { _iceReady: boolean })._iceReady = false;
     // JsSIP answers at once while the gathering state still reads "complete" from the old
     // credentials, which it does until the new gathering is under way: until our answer is
@@ -521,7 +523,21 @@ export class JsSipStack implements SipStack {
   }
 
   get pcConfig(): RTCConfiguration {
-    return { iceServers: this._settings?.iceServers ?? [] };
+    const settings = this._settings;
+    return {
+      iceServers: settings?.currentIceServers?.() ?? settings?.iceServers ?? [],
+      iceTransportPolicy: settings?.iceTransportPolicy ?? 'all',
+    };
+  }
+
+  /** A call's connection takes the ICE servers of now before it gathers again (an ICE restart). */
+  refreshIceServers(pc: RTCPeerConnection | undefined): void {
+    if (!pc || pc.signalingState === 'closed') return;
+    try {
+      pc.setConfiguration({ ...pc.getConfiguration(), ...this.pcConfig });
+    } catch {
+      // A configuration the connection will not take leaves it with the servers it had.
+    }
   }
 
   setListener(listener: SipListener): void {
@@ -692,6 +708,7 @@ export class JsSipStack implements SipStack {
   }
 
   private _watchMedia(pc: RTCPeerConnection): void {
+    releaseWithoutCandidates(pc, this.iceCapMs);
     const players = new Map<string, () => void>();
     pc.addEventListener('track', (event: RTCTrackEvent) => {
       // Every renegotiation that changes the direction (a hold, its resume) raises the track
