@@ -18,7 +18,6 @@ import { NativeStoreUpdate } from '../platform/native/store_update_native';
 import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
-import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
 import type { NativePlugins } from './native_platform';
 import { buildNativePlatform } from './native_platform';
@@ -75,7 +74,6 @@ const nativeImplementation: Record<
   preferences: CapacitorPreferencesStore,
   secureStore: NativeSecureStore,
   sipStack: JsSipStack,
-  callStats: JsSipCallStats,
   media: NativeMedia,
   lifecycle: NativeLifecycle,
   pageLeave: NativePageLeave,

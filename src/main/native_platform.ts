@@ -38,7 +38,6 @@ import { NativeStoreUpdate } from '../platform/native/store_update_native';
 import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
-import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
 import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
 
@@ -91,7 +90,6 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
     preferences: new CapacitorPreferencesStore(),
     secureStore: new NativeSecureStore(plugins.secureStorage),
     sipStack: new JsSipStack(media),
-    callStats: new JsSipCallStats(),
     media,
     fetch: nativeFetch(plugins.http),
     lifecycle,

@@ -117,7 +117,6 @@ export class Root extends ChangeNotifier {
       lookupName: (number) => this._nameFor(number),
       onMerge: (ids) => this.data.mergeCalls(ids),
       platformKind: options.platformKind,
-      callStats: platform.callStats,
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);

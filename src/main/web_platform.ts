@@ -19,7 +19,6 @@ import { LocalPushClient } from '../platform/push_client_local';
 import { WebSecureStore } from '../platform/secure_store_web';
 import { ServiceWorkerHost } from '../platform/service_worker/host';
 import { WebNotices } from '../platform/notices_web';
-import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
 import { WebStoreUpdate } from '../platform/store_update_web';
 import { WebTabChannel } from '../platform/tab_channel_web';
@@ -43,7 +42,6 @@ export function createWebPlatform(): Platform {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),
     sipStack: new JsSipStack(media),
-    callStats: new JsSipCallStats(),
     media,
     fetch: window.fetch.bind(window),
     lifecycle,

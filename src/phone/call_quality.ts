@@ -1,4 +1,4 @@
-import type { StatsReport } from '../platform/call_stats';
+import type { StatsReport } from '../platform/sip';
 import type { QualityLevel } from './e_model';
 import { delayImpairment, impairmentOf, levelOf, lossImpairment, poorBelow, scoreOf } from './e_model';
 

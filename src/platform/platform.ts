@@ -1,5 +1,4 @@
 import type { Notices } from './notices';
-import type { CallStats } from './call_stats';
 import type { AddressBook } from './address_book';
 import type { ForegroundService } from './foreground_service';
 import type { Haptics } from './haptics';
@@ -27,8 +26,6 @@ export interface Platform {
   secureStore: SecureStore;
   sipStack: SipStack;
   media: Media;
-  /** The calls' media statistics; absent, no call-quality estimate is shown. */
-  callStats?: CallStats;
   /** The one HTTPS client for the app's life. */
   fetch: typeof fetch;
   lifecycle: AppLifecycle;
