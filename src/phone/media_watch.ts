@@ -51,8 +51,12 @@ export const recoveryTimings = {
   silenceMs: 3000,
   gapMs: 1000,
   steadyPerSecond: 25,
-  /** Audio and path silent this long (five packets' time) are worth a closer look. */
-  lookCloserMs: 100,
+  /**
+   * Audio and path silent this long (two packets' time) are worth a closer look. Small, so that
+   * a reading soon after the loss still times the next for its second: at worst one extra
+   * `getStats` for a gap that closes again.
+   */
+  lookCloserMs: 40,
   answererDelayMs: 3000,
   restartBackoffMs: [2000, 4000, 8000, 16000] as readonly number[],
   restartBudgetMs: 30_000,
