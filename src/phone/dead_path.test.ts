@@ -51,7 +51,9 @@ async function timeUntil(net: { settle(): Promise<void> }, done: () => boolean, 
   return Date.now() - start;
 }
 
-const cases = [0, 300].flatMap((lateMs) => [0, 150, 500, 900, 980].map((offsetMs) => [lateMs, offsetMs] as const));
+const cases = [0, 300].flatMap((lateMs) =>
+  [0, 150, 500, 900, 980].map((offsetMs) => [lateMs, offsetMs] as const),
+);
 
 describe('the audio stops on a call that had 50 packets a second', () => {
   it.each(cases)(

@@ -57,6 +57,7 @@ export const recoveryTimings = {
    * `getStats` for a gap that closes again.
    */
   lookCloserMs: 40,
+  lookMarginMs: 20,
   answererDelayMs: 3000,
   restartBackoffMs: [2000, 4000, 8000, 16000] as readonly number[],
   restartBudgetMs: 30_000,
@@ -76,8 +77,7 @@ interface Watched {
   /** When the last reading came, and the last that found the audio at its full rate (0: never). */
   readAt: number;
   steadyAt: number;
-  /** An extra reading was asked for this silence. */
-  lookedCloser: boolean;
+
   reportedAt: number;
   /** The call was held (by either end) at the last reading. */
   held: boolean;
@@ -134,7 +134,7 @@ export class MediaWatch implements ReadingSink {
         packetsAt: now,
         readAt: now,
         steadyAt: 0,
-        lookedCloser: false,
+
         reportedAt: 0,
         held: false,
         heardAt: now,
@@ -198,7 +198,8 @@ export class MediaWatch implements ReadingSink {
     w.reports = reports;
     const packetsGrew = stats.packetsReceived > w.packets;
     const span = now - w.readAt;
-    if (span > 0 && ((stats.packetsReceived - w.packets) * 1000) / span >= t.steadyPerSecond) w.steadyAt = now;
+    if (span > 0 && ((stats.packetsReceived - w.packets) * 1000) / span >= t.steadyPerSecond)
+      w.steadyAt = now;
     if (packetsGrew) w.packetsAt = now;
     w.packets = stats.packetsReceived;
     w.readAt = now;
@@ -208,7 +209,13 @@ export class MediaWatch implements ReadingSink {
     // Nor is one whose RTCP and feedback about our audio keep coming, where the platform says so.
     const pathAlive = iceOk && dtlsOk && stats.pathSilentMs !== undefined && stats.pathSilentMs < t.gapMs;
     const grew = packetsGrew || quietButThere || pathAlive;
-    if (grew || !judged) w.heardAt = now;
+    if (!judged || quietButThere) w.heardAt = now;
+    else if (grew) {
+      // Heard when its last packet came, where the platform says: the reading may come later.
+      const audioAt = packetsGrew ? now - (stats.audioSilentMs ?? 0) : 0;
+      const pathAt = pathAlive ? now - stats.pathSilentMs! : 0;
+      w.heardAt = Math.max(w.heardAt, audioAt, pathAt);
+    }
 
     // A held call's path is judged by nobody: resumed, its restarts start afresh.
     const held = call.held || call.remoteHeld;
@@ -240,11 +247,10 @@ export class MediaWatch implements ReadingSink {
       (judged && now - w.heardAt >= t.silenceMs) ||
       gone >= t.gapMs;
     // Audio that has just stopped, with nothing else coming either: one more reading, for the
-    // moment the gap reaches `gapMs`, rather than at the next regular one.
-    if (gone < t.lookCloserMs) w.lookedCloser = false;
-    else if (gone < t.gapMs && !w.lookedCloser && w.restartSince === undefined) {
-      w.lookedCloser = true;
-      this._reader.readIn(t.gapMs - gone);
+    // moment the gap reaches `gapMs`, rather than at the next regular one. A little after it:
+    // the statistics' clock and the timers' do not quite agree.
+    if (gone >= t.lookCloserMs && gone < t.gapMs && w.restartSince === undefined) {
+      this._reader.readIn(t.gapMs - gone + t.lookMarginMs);
     }
     if (broken && w.restartSince === undefined) {
       w.restartSince = now;

@@ -107,7 +107,7 @@ export class Phone extends ChangeNotifier {
     return this._quality.of(call.id);
   }
 
-  /** Calls whose statistics are being read now. */
+  /** Calls whose statistics readings the quality estimate takes now. */
   get qualityReadings(): number {
     return this._quality.reading;
   }

@@ -18,7 +18,14 @@ function media(id: string) {
     at += readingMs;
     fed.readings++;
     const entries = [
-      { id: 'in', type: 'inbound-rtp', kind: 'audio', packetsReceived: received, packetsLost: lost, jitter: 0.002 },
+      {
+        id: 'in',
+        type: 'inbound-rtp',
+        kind: 'audio',
+        packetsReceived: received,
+        packetsLost: lost,
+        jitter: 0.002,
+      },
       { id: 'rin', type: 'remote-inbound-rtp', kind: 'audio', fractionLost: loss, roundTripTime: 0.002 },
     ];
     const stats: MediaStats = {

@@ -348,7 +348,9 @@ export class FakeSipCall implements SipCall {
       receiving: this.receiving,
       restartsAnswered: this.restartsAnswered,
       reportsReceived: this.reportsReceived,
-      ...(this.reportsSilence ? { audioSilentMs: now - this._audioAt, pathSilentMs: now - this._pathAt } : {}),
+      ...(this.reportsSilence
+        ? { audioSilentMs: now - this._audioAt, pathSilentMs: now - this._pathAt }
+        : {}),
       report: entries && { forEach: (callback) => entries.forEach(callback) },
     };
   }
