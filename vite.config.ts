@@ -61,9 +61,11 @@ function originOf(name: string, value: string | undefined, schemes: readonly str
 const sipOriginSource = /^wss?:\/\/(\*\.)?([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:(\d{1,5}|\*))?$/i;
 
 /**
- * VITE_SIP_WS_ORIGINS: where the app may open a SIP WebSocket besides the service's own `/sip`,
- * for a service that points its users at an external SIP server. Space- or comma-separated;
- * anything but a ws/wss origin stops the build, so that no other source slips into the policy.
+ * VITE_SIP_WS_ORIGINS: where the app may open the SIP WebSocket that the service names at
+ * sign-in, besides the service's own host. Unset, any secure address (`wss:`) is allowed, since
+ * a hosted service may put its SIP server on a host of its own; set, only the origins listed.
+ * Plain `ws:` is only ever what the settings name. Space- or comma-separated; anything but a
+ * ws/wss origin stops the build, so that no other source slips into the policy.
  */
 function sipOrigins(value: string | undefined): string[] {
   const list = (value ?? '')
@@ -90,7 +92,8 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
   // The local service's push channel, a WebSocket (which takes an http(s) address as ws(s)).
   const push = originOf('VITE_PUSH_URL', env.VITE_PUSH_URL, ['ws:', 'wss:', 'http:', 'https:']);
   if (push) connect.push(push.replace(/^http/, 'ws'));
-  connect.push(...sipOrigins(env.VITE_SIP_WS_ORIGINS));
+  const sip = sipOrigins(env.VITE_SIP_WS_ORIGINS);
+  connect.push(...(sip.length > 0 ? sip : ['wss:']));
   // The same four settings that make the app build its Firebase client at all.
   const firebase = ['API_KEY', 'PROJECT_ID', 'MESSAGING_SENDER_ID', 'APP_ID'].every(
     (k) => env[`VITE_FIREBASE_${k}`],

@@ -8,6 +8,7 @@ import {
   appOrigin,
   appPort,
   appVersion,
+  defaultBuildPort,
   serviceBase,
   servicePort,
   sipWsOrigins,
@@ -47,13 +48,17 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: [
-    {
+    ...[
+      { port: appPort, outDir: buildDir, sip: { VITE_SIP_WS_ORIGINS: sipWsOrigins } },
+      // What a deployer builds: no list of SIP servers (e2e/deployment.spec.ts).
+      { port: defaultBuildPort, outDir: `${buildDir}-default`, sip: { VITE_SIP_WS_ORIGINS: '' } },
+    ].map(({ port, outDir, sip }) => ({
       // Vite refuses a second build or preview of one project at a time; with a folder of its own
       // this run does not get in the way of another.
       command:
-        `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir ${buildDir} && ` +
-        `npx vite preview --bypass-lock --strictPort --port ${appPort} --outDir ${buildDir}`,
-      url: appOrigin,
+        `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir ${outDir} && ` +
+        `npx vite preview --bypass-lock --strictPort --port ${port} --outDir ${outDir}`,
+      url: `http://127.0.0.1:${port}`,
       cwd: '..',
       reuseExistingServer: false,
       timeout: 120_000,
@@ -61,10 +66,10 @@ export default defineConfig({
         VITE_SERVICE_BASE: serviceBase,
         VITE_STUN_URL: `stun:127.0.0.1:${servicePort}`,
         VITE_PUSH_URL: `ws://127.0.0.1:${servicePort}/push`,
-        VITE_SIP_WS_ORIGINS: sipWsOrigins,
+        ...sip,
         VITE_APP_VERSION: appVersion,
         VITE_APP_BUILD: String(appBuild),
       },
-    },
+    })),
   ],
 });

@@ -159,7 +159,14 @@ describe("the build's content security policy", () => {
   };
 
   it.each([
-    ['nothing set', {}, "connect-src 'self'"],
+    // The SIP WebSocket the service names at sign-in may be on any secure host of its own.
+    ['nothing set', {}, "connect-src 'self' wss:"],
+    [
+      'an https service and no SIP servers named',
+      { VITE_SERVICE_BASE: 'https://phone.example.com' },
+      "connect-src 'self' https://phone.example.com wss://phone.example.com wss:",
+    ],
+    ['an empty list of SIP servers', { VITE_SIP_WS_ORIGINS: ' , ' }, "connect-src 'self' wss:"],
     [
       'an https service, its push channel elsewhere, two SIP servers',
       {
@@ -173,10 +180,20 @@ describe("the build's content security policy", () => {
     [
       'the Firebase web config',
       { VITE_SERVICE_BASE: 'http://127.0.0.1:8787', ...firebase },
-      "connect-src 'self' http://127.0.0.1:8787 ws://127.0.0.1:8787 " +
+      "connect-src 'self' http://127.0.0.1:8787 ws://127.0.0.1:8787 wss: " +
         'https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com',
     ],
-    ['a Firebase config without its app id', { ...firebase, VITE_FIREBASE_APP_ID: '' }, "connect-src 'self'"],
+    [
+      'a Firebase config without its app id',
+      { ...firebase, VITE_FIREBASE_APP_ID: '' },
+      "connect-src 'self' wss:",
+    ],
+    // A list narrows the secure addresses too; plain ws: is only what is named.
+    [
+      'one SIP server named',
+      { VITE_SERVICE_BASE: 'https://phone.example.com', VITE_SIP_WS_ORIGINS: 'wss://sip.example.com:7443' },
+      "connect-src 'self' https://phone.example.com wss://phone.example.com wss://sip.example.com:7443",
+    ],
   ])('with %s', (_, env, expected) => {
     expect(connectSrc(env)).toBe(expected);
   });

@@ -27,7 +27,7 @@ export const appLayers: readonly (readonly string[])[] = [
   [topFolder],
   ['data', 'display'],
   ['platform'],
-  ['phone', 'updates', 'push', 'background'],
+  ['phone', 'updates', 'push', 'background', 'presence'],
   ['home'],
   ['keypad', 'recents', 'directory', 'messages', 'call_screen'],
   ['test_support'],

@@ -7,10 +7,12 @@
 // 0.0.0.0, this machine's first LAN address), ZP_PORT (service, default 8787), ZP_APP_PORT (dev
 // server, default 5173), ZP_TLS_CERT and ZP_TLS_KEY (PEM files: both servers speak HTTPS/WSS),
 // ZP_STUN_URL, ZP_APP_BUILD, and every other ZP_* setting of the service (service/config.ts).
+// Without ZP_TURN_URLS it starts a relay (coturn) on loopback when coturn is installed.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createServer } from 'vite';
+import { startLocalRelay } from './local_relay.mjs';
 
 const env = process.env;
 const root = new URL('..', import.meta.url);
@@ -39,6 +41,9 @@ if (publicHost === '127.0.0.1') appOrigins.push(`${http}://localhost:${appPort}`
 const version = env.ZP_APP_VERSION ?? pkg.version;
 const build = env.ZP_APP_BUILD || '1';
 
+// A relay of the user's own (ZP_TURN_URLS, ZP_TURN_SECRET) is used as given.
+const relay = env.ZP_TURN_URLS ? undefined : await startLocalRelay();
+
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   cwd: root,
   env: {
@@ -49,6 +54,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], 
     ZP_APP_ORIGINS: env.ZP_APP_ORIGINS || appOrigins.join(','),
     ZP_APP_VERSION: version,
     ZP_APP_BUILD: build,
+    ...(relay ? { ZP_TURN_URLS: relay.urls.join(','), ZP_TURN_SECRET: relay.secret } : {}),
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -64,6 +70,7 @@ async function stop(code) {
     service.kill('SIGTERM');
     await new Promise((resolve) => service.once('exit', resolve));
   }
+  await relay?.stop();
   process.exit(code);
 }
 

@@ -10,6 +10,7 @@ const needs = [
   { pkg: 'kamailio', ok: () => has('kamailio') || existsSync('/usr/sbin/kamailio') },
   { pkg: 'kamailio-websocket-modules', ok: () => debInstalled('kamailio-websocket-modules') },
   { pkg: 'kamailio-tls-modules', ok: () => debInstalled('kamailio-tls-modules') },
+  { pkg: 'kamailio-presence-modules', ok: () => debInstalled('kamailio-presence-modules') },
   { pkg: 'openssl', ok: () => has('openssl') },
   { pkg: 'iproute2', ok: () => has('ip') || existsSync('/usr/sbin/ip') || existsSync('/sbin/ip') },
   { pkg: 'util-linux', ok: () => has('unshare') },
@@ -19,6 +20,8 @@ const needs = [
   { pkg: 'baresip-core', ok: () => has('baresip') && existsSync('/usr/lib/baresip/modules/ctrl_tcp.so') },
   { pkg: 'tcpdump', ok: () => has('tcpdump') || existsSync('/usr/sbin/tcpdump') },
   { pkg: 'nftables', ok: () => has('nft') || existsSync('/usr/sbin/nft') },
+  // The relay (TURN) tests, and the relay `npm start` runs when it is there.
+  { pkg: 'coturn', ok: () => has('turnserver') || existsSync('/usr/bin/turnserver') },
 ];
 
 function has(command) {

@@ -4,6 +4,8 @@
  */
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { RelaySettings } from './relays/relay_credentials';
+import { relayUrls } from './relays/relay_credentials';
 
 export interface ExternalSip {
   /** The WebSocket address handed to the app instead of the embedded SIP server's. */
@@ -50,11 +52,15 @@ export interface ServiceConfig {
   maxSipBytes: number;
   /** How long an unanswered call rings (and waits for the callee to come online). */
   ringTimeoutMs: number;
+  /** The number that reaches the voicemail, named in message-waiting NOTIFYs; none when undefined. */
+  voicemailNumber: string | undefined;
   /** A push channel without a token bound to a live session is closed this long after it opened. */
   pushBindTimeoutMs: number;
   /** Open push channels, in all and from one remote address; more are refused with 503. */
   maxPushConnections: number;
   maxPushConnectionsPerAddress: number;
+  /** Relays (TURN) whose short-lived credentials the phones get; none gives them none. */
+  relays: RelaySettings | undefined;
   /** Messages to the console; the tests pass a quiet one. */
   log: (line: string) => void;
 }
@@ -112,9 +118,11 @@ export const defaultConfig: ServiceConfig = {
   maxBodyBytes: 64 * 1024,
   maxSipBytes: 16 * 1024,
   ringTimeoutMs: 60_000,
+  voicemailNumber: undefined,
   pushBindTimeoutMs: 10_000,
   maxPushConnections: 1000,
   maxPushConnectionsPerAddress: 50,
+  relays: undefined,
   log: (line) => console.log(line),
 };
 
@@ -131,6 +139,21 @@ function integer(name: string, text: string | undefined, fallback: number): numb
   return value;
 }
 
+/** A relay's credentials live six hours unless ZP_TURN_LIFETIME_S says otherwise. */
+export const defaultRelayLifetimeS = 6 * 3600;
+
+/** ZP_TURN_URLS and ZP_TURN_SECRET come together: one without the other is a mistake. */
+function relaysFrom(env: NodeJS.ProcessEnv): RelaySettings | undefined {
+  const urls = relayUrls(env.ZP_TURN_URLS ?? '');
+  const secret = env.ZP_TURN_SECRET ?? '';
+  if (urls.length === 0 && secret === '') return undefined;
+  if (urls.length === 0) throw new Error('ZP_TURN_SECRET is set without ZP_TURN_URLS');
+  if (secret === '') throw new Error('ZP_TURN_URLS is set without ZP_TURN_SECRET');
+  const lifetimeS = integer('ZP_TURN_LIFETIME_S', env.ZP_TURN_LIFETIME_S, defaultRelayLifetimeS);
+  if (lifetimeS < 1) throw new Error('ZP_TURN_LIFETIME_S must be at least 1');
+  return { urls, secret, lifetimeS };
+}
+
 function listOf(text: string | undefined, fallback: string[]): string[] {
   if (text === undefined || text.trim() === '') return fallback;
   return text
@@ -145,7 +168,7 @@ function listOf(text: string | undefined, fallback: string[]): string[] {
  * ZP_SIP_WS_DOMAIN (an external SIP server), ZP_DEMO_PASSWORD, ZP_TLS_CERT and ZP_TLS_KEY (PEM
  * texts, read by the caller from files), ZP_SESSION_DAYS, ZP_APP_BUILD, ZP_APP_VERSION,
  * ZP_APP_NOTES, ZP_APK_PATH, ZP_RING_TIMEOUT_S, ZP_PUSH_CONNECTIONS,
- * ZP_PUSH_CONNECTIONS_PER_ADDRESS. The folders' defaults follow the XDG_* (or Windows) variables
+ * ZP_PUSH_CONNECTIONS_PER_ADDRESS, ZP_TURN_URLS with ZP_TURN_SECRET and ZP_TURN_LIFETIME_S. The folders' defaults follow the XDG_* (or Windows) variables
  * of the same environment.
  */
 export function configFromEnv(
@@ -178,11 +201,22 @@ export function configFromEnv(
       apkPath: env.ZP_APK_PATH || undefined,
     },
     ringTimeoutMs: integer('ZP_RING_TIMEOUT_S', env.ZP_RING_TIMEOUT_S, d.ringTimeoutMs / 1000) * 1000,
+    voicemailNumber: voicemailNumber(env.ZP_VOICEMAIL_NUMBER),
     maxPushConnections: integer('ZP_PUSH_CONNECTIONS', env.ZP_PUSH_CONNECTIONS, d.maxPushConnections),
     maxPushConnectionsPerAddress: integer(
       'ZP_PUSH_CONNECTIONS_PER_ADDRESS',
       env.ZP_PUSH_CONNECTIONS_PER_ADDRESS,
       d.maxPushConnectionsPerAddress,
     ),
+    relays: relaysFrom(env),
   };
+}
+
+/** ZP_VOICEMAIL_NUMBER: digits, "*", "#" and "+" only, since it is written into SIP URIs. */
+function voicemailNumber(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (!/^[0-9*#+]{1,32}$/.test(text))
+    throw new Error(`ZP_VOICEMAIL_NUMBER must be a dialable number, not "${text}"`);
+  return text;
 }

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv } from './config';
+import type { RelaySettings } from './relays/relay_credentials';
 import type { RunningService } from './service';
 import { startService } from './service';
 import { moveOldDataFolder } from './store/data_folder';
@@ -22,6 +23,12 @@ function readPem(name: string, file: string | undefined): string | undefined {
   }
 }
 
+/** The relays the phones get credentials for, never the secret. */
+function relaysLine(relays: RelaySettings | undefined): string {
+  if (!relays) return 'none: calls go direct';
+  return `${relays.urls.join(' ')} (credentials live ${relays.lifetimeS} s)`;
+}
+
 function describe(service: RunningService): string {
   const lines = [
     `Local phone service for ${service.config.company} on ${service.base}`,
@@ -30,6 +37,7 @@ function describe(service: RunningService): string {
     `  SIP           ${service.sipWsUrl} (domain ${service.sipDomain})${service.config.externalSip ? ', external' : ''}`,
     `  push channel  ${service.pushUrl}`,
     `  STUN          ${service.stunUrl ?? 'off'}`,
+    `  relays        ${relaysLine(service.config.relays)}`,
     '  demo accounts (password for all: the ZP_DEMO_PASSWORD setting, now ' +
       JSON.stringify(service.config.demoPassword) +
       '):',

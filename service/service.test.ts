@@ -378,6 +378,20 @@ describe('settings from the environment', () => {
       { ZP_PUSH_CONNECTIONS: '10', ZP_PUSH_CONNECTIONS_PER_ADDRESS: '2' },
       { maxPushConnections: 10, maxPushConnectionsPerAddress: 2 },
     ],
+    [
+      { ZP_TURN_URLS: 'turn:r.test:3478?transport=udp, turns:r.test:5349', ZP_TURN_SECRET: 'k' },
+      {
+        relays: {
+          urls: ['turn:r.test:3478?transport=udp', 'turns:r.test:5349'],
+          secret: 'k',
+          lifetimeS: 21_600,
+        },
+      },
+    ],
+    [
+      { ZP_TURN_URLS: 'turn:r.test', ZP_TURN_SECRET: 'k', ZP_TURN_LIFETIME_S: '90' },
+      { relays: { urls: ['turn:r.test'], secret: 'k', lifetimeS: 90 } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -388,6 +402,15 @@ describe('settings from the environment', () => {
       expect(() => configFromEnv(env)).toThrow(/whole number/);
     },
   );
+
+  it.each([
+    [{ ZP_TURN_URLS: 'turn:r.test' }, /without ZP_TURN_SECRET/],
+    [{ ZP_TURN_SECRET: 'k' }, /without ZP_TURN_URLS/],
+    [{ ZP_TURN_URLS: 'turn:r.test', ZP_TURN_SECRET: 'k', ZP_TURN_LIFETIME_S: '0' }, /at least 1/],
+    [{ ZP_TURN_URLS: 'stun:r.test', ZP_TURN_SECRET: 'k' }, /not a turn: or turns: URL/],
+  ])('refuses the relay settings %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
 
   it('takes TLS only with both the certificate and the key', () => {
     expect(configFromEnv({}, { cert: 'C' }).tls).toBeUndefined();

@@ -19,6 +19,7 @@ import { sipServerFor } from './sip_wiring';
 import { applyDemoPassword, seed } from './store/seed';
 import { Store } from './store/store';
 import { startStun } from './stun';
+import { Reach } from './reach/reach';
 
 export interface DemoAccount {
   extension: string;
@@ -107,9 +108,11 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     // HSTS only: the 101 answer has no body for the other headers to govern.
     answerHeaders: secure ? { 'strict-transport-security': answerHeaders['strict-transport-security']! } : {},
   });
-  const sip = sipServerFor(config, { secure, store, push, now });
+  // Only a SIP server of our own can apply do not disturb and forwarding to calls.
+  const reach = config.externalSip ? undefined : new Reach(store, now);
+  const sip = sipServerFor(config, { secure, store, push, now, ...(reach ? { routing: reach } : {}) });
 
-  const context: ServiceContext = { config, store, push, sipWsUrl, sipDomain, now };
+  const context: ServiceContext = { config, store, push, sipWsUrl, sipDomain, now, reach };
   const data = new DataInterface(context);
 
   const router = createRouter({ config, answerHeaders, data, sip, push });

@@ -7,7 +7,9 @@ import { isWildcard } from './config';
 import { e164 } from './http/numbers';
 import type { PushChannel } from './push/push_channel';
 import type { RingListener, SipDirectory } from './sip/proxy';
+import type { CallRouting } from './sip/forwarding';
 import { SipServer } from './sip/sip_server';
+import { MessageSummaryNotifier } from './sip/message_summary';
 import type { Store } from './store/store';
 
 type Users = Pick<Store, 'userByExtension' | 'userByNumber'>;
@@ -50,7 +52,13 @@ export function ringListener(store: Users, push: Pick<PushChannel, 'push'>, now:
 /** The embedded SIP server, or undefined when the profile points at an external one. */
 export function sipServerFor(
   config: ServiceConfig,
-  parts: { secure: boolean; store: Users; push: Pick<PushChannel, 'push'>; now: () => number },
+  parts: {
+    secure: boolean;
+    store: Users;
+    push: Pick<PushChannel, 'push'>;
+    now: () => number;
+    routing?: CallRouting;
+  },
 ): SipServer | undefined {
   if (config.externalSip) return undefined;
   // A Request-URI may name this server by the host the app was given or the one it listens on.
@@ -66,5 +74,14 @@ export function sipServerFor(
     },
     sipDirectory(parts.store),
     ringListener(parts.store, parts.push, parts.now),
+    {
+      routing: parts.routing,
+      summary: new MessageSummaryNotifier({
+        domain: config.sipDomain,
+        transport: parts.secure ? 'WSS' : 'WS',
+        voicemailNumber: config.voicemailNumber,
+        now: parts.now,
+      }),
+    },
   );
 }

@@ -39,9 +39,12 @@ export class ChangeNotifier {
  * Redraws the calling component on every notification of `notifier` and returns it, so the
  * component reads the service's current state directly.
  */
-export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
-  const snapshot = useCallback(() => notifier.version, [notifier]);
+export function useNotifier<T extends ChangeNotifier | undefined>(notifier: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier?.addListener(onChange) ?? (() => undefined),
+    [notifier],
+  );
+  const snapshot = useCallback(() => notifier?.version ?? 0, [notifier]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return notifier;
 }

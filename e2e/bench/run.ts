@@ -151,6 +151,7 @@ async function main(): Promise<void> {
   run('SIP parse (Node)', ['tsx', 'service/sip/parse_bench.ts']);
   run('nameFor (Node)', ['vitest', 'bench', '--run', '--project', 'unit', '--outputJson', nameForJson]);
   run('long threads on the local service (Node)', ['tsx', 'e2e/bench/threads_service.ts']);
+  run('line state on the local service (Node)', ['tsx', 'e2e/bench/line_state_service.ts']);
   run('call set-up against Kamailio (Chromium)', [
     'vitest',
     'run',
@@ -164,6 +165,12 @@ async function main(): Promise<void> {
     'run',
     '-c',
     'e2e/bench/recovery.vitest.config.ts',
+  ]);
+  run('calls through a relay (Chromium, coturn, nftables)', [
+    'vitest',
+    'run',
+    '-c',
+    'e2e/bench/relay.vitest.config.ts',
   ]);
   run('screens and soak (Chromium)', [
     'vitest',
@@ -186,7 +193,7 @@ async function main(): Promise<void> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as Figure);
-  const order = ['Call set-up', 'First load', 'Hot paths', 'Soak'];
+  const order = ['Call set-up', 'Relays', 'First load', 'Hot paths', 'Line state', 'Soak'];
   const figures = [...recorded, ...firstLoad, ...nameForFigures()].sort(
     (a, b) =>
       order.findIndex((s) => a.section.startsWith(s)) - order.findIndex((s) => b.section.startsWith(s)),

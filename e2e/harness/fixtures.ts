@@ -11,7 +11,7 @@ import type { Gateway } from '../gateway/gateway';
 import { startGateway } from '../gateway/gateway';
 import { assertNoViolations, watchPolicy } from './csp';
 import { LocalService } from './local_service';
-import type { Person } from './phone_ui';
+import type { OpenOptions, Person } from './phone_ui';
 import { PhoneUi } from './phone_ui';
 
 /** The SIP domain of the test company, on Kamailio as on the service. */
@@ -25,6 +25,10 @@ export interface SystemOptions {
   sipServer: 'kamailio' | 'embedded' | 'gateway';
   /** Settings of this test's local service. */
   serviceSettings: Partial<ServiceConfig>;
+  /** Kamailio is a presence server of the dialog event package as well. */
+  kamailioPresence: boolean;
+  /** This test's Kamailio speaks wss:// with the run's self-signed certificate. */
+  kamailioTls: boolean;
 }
 
 export interface SystemFixtures {
@@ -34,9 +38,9 @@ export interface SystemFixtures {
   gateway: Gateway | undefined;
   service: LocalService;
   /** Opens a phone for a person, on the signed-out screen. */
-  openPhone: (person: Person) => Promise<PhoneUi>;
+  openPhone: (person: Person, options?: OpenOptions) => Promise<PhoneUi>;
   /** Opens a phone for a person and signs in. */
-  signIn: (person: Person) => Promise<PhoneUi>;
+  signIn: (person: Person, options?: OpenOptions) => Promise<PhoneUi>;
 }
 
 export const test = base.extend<SystemOptions & SystemFixtures>({
@@ -49,6 +53,8 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
 
   sipServer: ['kamailio', { option: true }],
   serviceSettings: [{}, { option: true }],
+  kamailioPresence: [false, { option: true }],
+  kamailioTls: [false, { option: true }],
 
   gateway: async ({ sipServer }, provide, testInfo) => {
     if (sipServer !== 'gateway') {
@@ -71,7 +77,7 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
     }
   },
 
-  kamailio: async ({ sipServer, gateway }, provide, testInfo) => {
+  kamailio: async ({ sipServer, gateway, kamailioPresence, kamailioTls }, provide, testInfo) => {
     if (gateway) {
       await provide(gateway.kamailio);
       return;
@@ -83,6 +89,8 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
     const kamailio = await startKamailio({
       users: ['201', '202', '203'].map((user) => ({ user })),
       domain: sipDomain,
+      presence: kamailioPresence,
+      tls: kamailioTls,
     });
     try {
       await provide(kamailio);
@@ -117,8 +125,8 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
   openPhone: async ({ browser, service }, provide, testInfo) => {
     void service; // the phones need the service running before they load
     const phones: PhoneUi[] = [];
-    await provide(async (person) => {
-      const phone = await PhoneUi.open(browser, person);
+    await provide(async (person, options) => {
+      const phone = await PhoneUi.open(browser, person, options);
       phones.push(phone);
       return phone;
     });
@@ -137,8 +145,8 @@ export const test = base.extend<SystemOptions & SystemFixtures>({
   },
 
   signIn: async ({ openPhone }, provide) => {
-    await provide(async (person) => {
-      const phone = await openPhone(person);
+    await provide(async (person, options) => {
+      const phone = await openPhone(person, options);
       await phone.signIn();
       return phone;
     });

@@ -1,7 +1,8 @@
-/** Removes the run's build folder, when the config made it. */
+/** Removes the run's build folders, when the config made them. */
 import { rmSync } from 'node:fs';
 
 export default function teardown(): void {
   const dir = process.env.E2E_BUILD_DIR;
-  if (dir && process.env.E2E_BUILD_DIR_MADE === '1') rmSync(dir, { recursive: true, force: true });
+  if (!dir || process.env.E2E_BUILD_DIR_MADE !== '1') return;
+  for (const made of [dir, `${dir}-default`]) rmSync(made, { recursive: true, force: true });
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ServiceConfig } from '../../service/config';
 import type { RunningService } from '../../service/service';
 import { startService } from '../../service/service';
-import { appOrigin, demoPassword, servicePort } from './settings';
+import { appOrigin, defaultBuildOrigin, demoPassword, servicePort } from './settings';
 
 export class LocalService {
   /** Every line the service logged, across restarts; attached to a failing test. */
@@ -32,11 +32,17 @@ export class LocalService {
       host: '127.0.0.1',
       publicHost: '127.0.0.1',
       port: servicePort,
-      appOrigins: [appOrigin],
+      appOrigins: [appOrigin, defaultBuildOrigin],
       demoPassword,
       log: (line) => this.logged.push(line),
       ...this._settings,
     });
+  }
+
+  /** The service as it runs now, for a test that plays a part of the phone system (the voicemail). */
+  get running(): RunningService {
+    if (!this._running) throw new Error('the local service is not running');
+    return this._running;
   }
 
   async stop(): Promise<void> {

@@ -35,6 +35,12 @@ export const priya: Person = {
   number: '(212) 555-0103',
 };
 
+/** How a phone's browser is opened. */
+export interface OpenOptions {
+  readonly origin?: string;
+  readonly trustAnyCertificate?: boolean;
+}
+
 export type TabName = 'Keypad' | 'Recents' | 'Contacts' | 'Messages' | 'Me';
 
 /** The call screen's status line: "Incoming call", "Calling...", the timer, or the held timer. */
@@ -47,11 +53,17 @@ export class PhoneUi {
     readonly page: Page,
   ) {}
 
-  static async open(browser: Browser, person: Person): Promise<PhoneUi> {
+  /**
+   * `origin` serves another build than the run's own; `trustAnyCertificate` lets the page reach a
+   * SIP server with the run's self-signed certificate.
+   */
+  static async open(browser: Browser, person: Person, options: OpenOptions = {}): Promise<PhoneUi> {
     const context = await browser.newContext({
       viewport: phoneViewport,
       colorScheme: 'light',
       permissions: ['microphone', 'notifications'],
+      ...(options.origin ? { baseURL: options.origin } : {}),
+      ...(options.trustAnyCertificate ? { ignoreHTTPSErrors: true } : {}),
     });
     await watchPolicy(context);
     await watchPeers(context);

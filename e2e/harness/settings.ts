@@ -8,6 +8,12 @@ export const appOrigin = `http://127.0.0.1:${appPort}`;
 export const serviceBase = `http://127.0.0.1:${servicePort}`;
 /** Each test's Kamailio listens on a free port, over ws:// or wss://: the build allows them all. */
 export const sipWsOrigins = 'ws://127.0.0.1:* wss://127.0.0.1:*';
+/**
+ * A second build, made as a deployer makes one: the service's settings and no
+ * VITE_SIP_WS_ORIGINS, served on a port of its own.
+ */
+export const defaultBuildPort = Number(process.env.E2E_DEFAULT_BUILD_PORT ?? appPort + 1);
+export const defaultBuildOrigin = `http://127.0.0.1:${defaultBuildPort}`;
 
 /** The build number and version the app is built with; the manifest is compared with them. */
 export const appBuild = 1;

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { presenceModules, presenceTables } from './presence';
 
 export interface KamailioUser {
   readonly user: string;
@@ -45,6 +46,8 @@ export interface KamailioOptions {
   fields?: Readonly<Record<string, string>>;
   /** More modules the template loads, checked before the start (`rtpengine.so`). */
   modules?: readonly string[];
+  /** Be a presence server for the dialog event package too (Debian's kamailio-presence-modules). */
+  presence?: boolean;
 }
 
 export interface KamailioServer {
@@ -123,7 +126,9 @@ export async function startKamailio(options: KamailioOptions): Promise<KamailioS
         'or set KAMAILIO_BIN and KAMAILIO_MODULES',
     );
   }
-  const missing = (options.modules ?? []).filter((name) => !existsSync(join(modules, name)));
+  const missing = [...(options.modules ?? []), ...(options.presence ? presenceModules : [])].filter(
+    (name) => !existsSync(join(modules, name)),
+  );
   if (missing.length > 0) throw new Error(`Kamailio modules missing from ${modules}: ${missing.join(', ')}`);
   const useTls = options.tls ?? false;
   if (useTls && !existsSync(join(modules, 'tls.so'))) {
@@ -140,12 +145,14 @@ export async function startKamailio(options: KamailioOptions): Promise<KamailioS
   try {
     const certificate = useTls ? makeCertificate(dir) : undefined;
     writeFileSync(join(dir, 'users.cfg'), usersConfig(users));
+    if (options.presence) presenceTables(dir);
     const server = new Server({
       bin,
       modules,
       dir,
       domain,
       tls: useTls,
+      presence: options.presence ?? false,
       users,
       certificate,
       debug,
@@ -188,7 +195,8 @@ function usersConfig(users: readonly KamailioUser[]): string {
   return `event_route[htable:mod-init] {\n${lines.join('\n')}\n}\n`;
 }
 
-function makeCertificate(dir: string): string {
+/** A self-signed certificate for 127.0.0.1 in `dir` (cert.pem, key.pem); gives the certificate. */
+export function makeCertificate(dir: string): string {
   const key = join(dir, 'key.pem');
   const cert = join(dir, 'cert.pem');
   // prettier-ignore
@@ -206,6 +214,7 @@ interface ServerSetup {
   dir: string;
   domain: string;
   tls: boolean;
+  presence: boolean;
   users: KamailioUser[];
   certificate: string | undefined;
   debug: number;
@@ -362,6 +371,7 @@ class Server implements KamailioServer {
       '-m', '128', '-M', '8',
     ];
     if (useTls) args.push('-A', 'WITH_TLS');
+    if (this.setup.presence) args.push('-A', 'WITH_PRESENCE');
     this.note(`start on port ${this.chosenPort}: ${bin} ${args.join(' ')}`);
 
     const child = spawn(bin, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -6,11 +6,14 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceConfig } from '../config';
 import type { PushChannel } from '../push/push_channel';
+import { relayGrant } from '../relays/relay_credentials';
 import { newToken, tokenHash, unknownUserHash, verifyPassword } from '../store/secrets';
 import type { ConversationRow, MessageRow, Store, User } from '../store/store';
 import { discardBody, HttpError, readJsonObject, sendEmpty, sendJson } from './http_io';
 import { e164 } from './numbers';
 import { SignInThrottle } from './sign_in_throttle';
+import type { Reach } from '../reach/reach';
+import { readCallSettings, writeCallSettings } from '../reach/settings_routes';
 
 export interface ServiceContext {
   readonly config: ServiceConfig;
@@ -20,6 +23,8 @@ export interface ServiceContext {
   readonly sipWsUrl: string;
   readonly sipDomain: string;
   readonly now: () => number;
+  /** Do not disturb and forwarding; only when the service's own SIP server carries the calls. */
+  readonly reach?: Reach | undefined;
 }
 
 interface Caller {
@@ -151,7 +156,17 @@ export class DataInterface {
       { method: 'GET', pattern: ['contacts'], handler: authed((c, rq, rs) => this._contacts(c, rq, rs)) },
       { method: 'PUT', pattern: ['push-token'], handler: authed((c, rq, rs) => this._pushToken(c, rq, rs)) },
       { method: 'POST', pattern: ['calls', 'merge'], handler: authed((c, rq) => this._merge(c, rq)) },
+      { method: 'GET', pattern: ['relays'], handler: authed((c, rq, rs) => this._relays(c, rq, rs)) },
     ];
+    const reach = _context.reach;
+    if (reach) {
+      const read = readCallSettings(reach, this._limit);
+      const write = writeCallSettings(reach, this._limit);
+      this._routes.push(
+        { method: 'GET', pattern: ['call-settings'], handler: authed((c, rq, rs) => read(c.user, rq, rs)) },
+        { method: 'PUT', pattern: ['call-settings'], handler: authed((c, rq, rs) => write(c.user, rq, rs)) },
+      );
+    }
   }
 
   /** Serves a path under /v1/desktop, given as its decoded segments. */
@@ -261,6 +276,17 @@ export class DataInterface {
         ? { enabled: false, reason: textingOffReason, numbers: [] }
         : { enabled: true, numbers: [{ number }] },
     );
+  }
+
+  /**
+   * Fresh relay credentials for the caller's extension; 404 when no relay is set up, which is
+   * what a service without relays answers too.
+   */
+  private async _relays(caller: Caller, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    await discardBody(request, this._limit);
+    const relays = this._context.config.relays;
+    if (!relays) throw new HttpError(404, 'no_relays', 'This service offers no relay.');
+    sendJson(response, 200, relayGrant(relays, caller.user.extension, this._context.now()));
   }
 
   /** Names for numbers: the company's contacts and the colleagues' texting numbers. */

@@ -27,6 +27,8 @@ export class DialogTable {
   constructor(
     private readonly _limits: { total: number; perUser: number; idleMs: number },
     private readonly _now: () => number = () => Date.now(),
+    /** Told of every dialog that ends, whatever ends it. */
+    private readonly _onEnd: (dialog: DialogRecord) => void = () => undefined,
   ) {}
 
   get size(): number {
@@ -129,6 +131,7 @@ export class DialogTable {
   end(dialog: DialogRecord): void {
     if (this._all.get(dialog.key) !== dialog) return;
     this._all.delete(dialog.key);
+    this._onEnd(dialog);
     for (const user of this._users(dialog)) {
       const mine = this._byUser.get(user);
       mine?.delete(dialog.key);

@@ -30,6 +30,8 @@ import {
 import type { Binding } from './registrar';
 import type { DialogRecord } from './dialogs';
 import { DialogTable } from './dialogs';
+import { DialogPresence } from './dialog_presence';
+import { LineActivity } from './line_activity';
 import type { Branch, ServerTx, Target } from './transaction';
 import {
   ackOf,
@@ -44,6 +46,9 @@ import {
 } from './transaction';
 import type { ProxyOptions, RingingCall, RingListener, SipDirectory, SipLimits } from './proxy_options';
 import { sipLimits } from './proxy_options';
+import type { CallRouting } from './forwarding';
+import { Forwarding } from './forwarding';
+import type { MessageSummaryNotifier } from './message_summary';
 import { contactKeyOf, Registrar } from './registrar';
 
 export type { ProxyOptions, RingingCall, RingListener, SipDirectory, SipLimits } from './proxy_options';
@@ -69,12 +74,19 @@ export class SipProxy {
   private readonly _open = new Map<number, number>();
   private readonly _lingering = new Set<NodeJS.Timeout>();
   private readonly _ours: Set<string>;
+  /** Every user's calls, and the colleagues who watch them (the dialog event package). */
+  readonly lines = new LineActivity((user) => this.presence.changed(user));
+  readonly presence: DialogPresence;
+  private readonly _forwarding: Forwarding | undefined;
+  /** The message-waiting notifier, when the service offers one. */
+  readonly summary: MessageSummaryNotifier | undefined;
 
   constructor(
     private readonly _options: ProxyOptions,
     private readonly _directory: SipDirectory,
     private readonly _rings: RingListener,
     now: () => number = () => Date.now(),
+    extras: { routing?: CallRouting | undefined; summary?: MessageSummaryNotifier | undefined } = {},
   ) {
     this.limits = sipLimits(_options);
     this.registrar = new Registrar(now, this.limits.contactsPerUser);
@@ -85,8 +97,13 @@ export class SipProxy {
     this._dialogs = new DialogTable(
       { total: this.limits.dialogs, perUser: this.limits.dialogsPerUser, idleMs: this.limits.dialogIdleMs },
       now,
+      (dialog) => this.lines.ended(dialog),
     );
     this._ours = new Set([_options.domain, ..._options.aliases].map((h) => h.toLowerCase()));
+    this.presence = new DialogPresence(_options, this._digest, _directory, this.lines, this._ours, now);
+    const { routing, summary } = extras;
+    this._forwarding = routing && new Forwarding(routing, this._forwardingHost(), _options.domain);
+    this.summary = summary;
   }
 
   /** One WebSocket message from a client. */
@@ -122,6 +139,7 @@ export class SipProxy {
   closed(connection: SipConnection): void {
     this.registrar.dropConnection(connection);
     this._digest.forget(connection.id);
+    this.presence.closed(connection);
     for (const branch of this._branches.values()) {
       if (branch.target !== connection || branch.final !== undefined) continue;
       branch.final = 480;
@@ -163,6 +181,7 @@ export class SipProxy {
     this._server.clear();
     this._branches.clear();
     this._open.clear();
+    this.presence.stop();
   }
 
   // Requests
@@ -190,8 +209,13 @@ export class SipProxy {
     if (hops === undefined) return this._reply(connection, request, 400, 'Bad Request: bad Max-Forwards');
     if (hops === 0) return this._reply(connection, request, 483, 'Too Many Hops');
     dropOwnRoutes(request, (host) => this._isOurs(host));
+    if (this.presence.takes(connection, request)) return;
 
-    if (tagOf(request.headers.to)) return this._inDialog(connection, request);
+    if (tagOf(request.headers.to)) {
+      if (connection.user && this.summary?.wants(request))
+        return this.summary.subscribe(connection, request, connection.user);
+      return this._inDialog(connection, request);
+    }
     if (request.method === 'REGISTER') return this._register(connection, request);
 
     const target = parseSipUri(request.uri)!;
@@ -224,11 +248,12 @@ export class SipProxy {
     }
     if (!this._isOurs(host))
       return this._reply(connection, request, 403, 'Forbidden: not a local destination');
+    if (this.summary?.wants(request)) return this.summary.subscribe(connection, request, auth.user);
     const dialled = userOf(target);
     if (!dialled) return this._reply(connection, request, 484, 'Address Incomplete');
     const callee = this._directory.calleeOf(dialled);
     if (!callee) return this._reply(connection, request, 404, 'Not Found');
-    this._toUser(connection, request, callee, auth.user);
+    this._toUser(connection, request, callee);
   }
 
   private _isOurs(host: string): boolean {
@@ -285,34 +310,69 @@ export class SipProxy {
     this._arm(tx);
   }
 
-  private _toUser(connection: SipConnection, request: Message, callee: string, caller: string): void {
+  private _toUser(connection: SipConnection, request: Message, callee: string): void {
     const invite = request.method === 'INVITE';
     const tx = this._openTx(connection, request, dialogForming.has(request.method!));
     if (!tx) return;
-    const bindings = this.registrar.bindingsOf(callee);
     if (!invite) {
-      const binding = bindings[0];
+      const binding = this.registrar.bindingsOf(callee)[0];
       if (!binding) return this._finish(tx, 480, 'Temporarily Unavailable');
       this._branch(tx, this._targetOf(binding), binding.contact);
       this._arm(tx);
       return;
     }
     connection.send(responseTo(request, 100, 'Trying'));
+    this.lines.calling(tx);
+    // A call that replaces one the callee is already in does not ring, and is not forwarded.
+    const replaces = textHeader(request, 'replaces') !== undefined;
+    const reached =
+      this._forwarding && !replaces ? this._forwarding.arrive(tx, callee) : this._ring(tx, callee, !replaces);
+    if (!reached) return this._finish(tx, 480, 'Temporarily Unavailable');
+    if (tx.finalStatus === undefined) this._arm(tx);
+  }
+
+  /** Rings every phone of `callee` (with a push unless `push` is false); false when none is reachable. */
+  private _ring(tx: ServerTx, callee: string, push = true): boolean {
     let reachable = false;
-    // A call that replaces one the callee is already in does not ring.
-    if (textHeader(request, 'replaces') === undefined) {
-      const call: RingingCall = {
-        callId: request.headers['call-id']! + (tagOf(request.headers.from) ?? ''),
-        callerNumber: caller,
-        callerName: this._directory.nameOf(caller) || displayName(request.headers.from),
-      };
+    if (push) {
+      const call = this._ringingCall(tx);
       tx.ringing = { extension: callee, callId: call.callId };
       reachable = this._rings.ringing(callee, call);
     }
-    if (bindings.length === 0 && !reachable) return this._finish(tx, 480, 'Temporarily Unavailable');
+    const bindings = this.registrar.bindingsOf(callee);
+    if (bindings.length === 0 && !reachable) {
+      this._quiet(tx);
+      return false;
+    }
     tx.waitFor = callee;
     for (const binding of bindings) this._branch(tx, this._targetOf(binding), binding.contact);
-    this._arm(tx);
+    return true;
+  }
+
+  /** What the forwarding needs of the proxy. */
+  private _forwardingHost(): ConstructorParameters<typeof Forwarding>[1] {
+    return {
+      ring: (tx, extension) => this._ring(tx, extension),
+      finish: (tx, status, reason) => this._finish(tx, status, reason),
+      stopRinging: (tx) => {
+        this._quiet(tx);
+        tx.waitFor = undefined;
+        for (const branch of tx.branches) this._cancelBranch(branch);
+        // A fresh ringing time for the next phones.
+        clearTimeout(tx.timer);
+        this._arm(tx);
+      },
+      callOf: (tx) => this._ringingCall(tx),
+    };
+  }
+
+  private _ringingCall(tx: ServerTx): RingingCall {
+    const { headers } = tx.request;
+    return {
+      callId: headers['call-id']! + (tagOf(headers.from) ?? ''),
+      callerNumber: tx.user,
+      callerName: this._directory.nameOf(tx.user) || displayName(headers.from),
+    };
   }
 
   /** A binding's newest connection: a phone that reconnected may have registered the Contact again. */
@@ -467,6 +527,7 @@ export class SipProxy {
   // Responses
 
   private _response(connection: SipConnection, response: Message): void {
+    if (this.presence.answered(connection, response)) return;
     const branch = this._branches.get(response.headers.via![0]!.params.branch ?? '');
     // Only the client we sent the request to may answer it.
     if (!branch || branch.target !== connection) return;
@@ -482,6 +543,7 @@ export class SipProxy {
     if (status < 200) {
       branch.provisional = true;
       if (branch.cancelWanted) this._cancelBranch(branch);
+      if (status > 100 && tx.finalStatus === undefined) this.lines.ringing(branch);
       if (status > 100 && tx.finalStatus === undefined) tx.connection.send(up);
       return;
     }
@@ -517,9 +579,12 @@ export class SipProxy {
   private _settle(tx: ServerTx): void {
     if (tx.finalStatus !== undefined || tx.branches.length === 0) return;
     if (tx.branches.some((b) => b.final === undefined)) return;
-    const best = bestFailure(tx.branches);
+    const branches = this._forwarding?.current(tx) ?? tx.branches;
+    const best = bestFailure(branches);
     if (!best) return;
     if (tx.cancelled) return this._finish(tx, 487, 'Request Terminated');
+    const busy = branches.every((b) => b.final === 486 || b.final === 600 || b.final === 480);
+    if (tx.method === 'INVITE' && this._forwarding?.failed(tx, busy)) return;
     let response =
       best.response ??
       responseTo(
@@ -547,7 +612,9 @@ export class SipProxy {
    * lingers with no more than the headers of its request.
    */
   private _ended(tx: ServerTx, status: number): void {
+    this.lines.settled(tx, status);
     tx.finalStatus = status;
+    this._forwarding?.ended(tx);
     tx.template = undefined;
     for (const branch of tx.branches) branch.response = undefined;
     const open = (this._open.get(tx.connection.id) ?? 1) - 1;

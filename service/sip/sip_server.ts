@@ -20,8 +20,9 @@ export class SipServer {
     options: ProxyOptions & { maxMessageBytes: number },
     directory: SipDirectory,
     rings: RingListener,
+    extras: ConstructorParameters<typeof SipProxy>[4] = {},
   ) {
-    this.proxy = new SipProxy(options, directory, rings);
+    this.proxy = new SipProxy(options, directory, rings, undefined, extras);
     this._log = options.log;
     this._limits = this.proxy.limits;
     this._cap = new ConnectionCap(this._limits.connections, this._limits.connectionsPerAddress);

@@ -2,6 +2,7 @@ import { IonButton, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import { useDismissWhenRemoved } from '../display/dismiss_when_removed';
 import type { QualitySummary } from '../phone/call_quality';
+import { mediaPath } from '../phone/media_path';
 import type { CallQualityView } from '../phone/quality_monitor';
 import type { QualityLevel } from '../phone/e_model';
 import './call_quality_view.css';
@@ -43,13 +44,6 @@ const one = (value: number | undefined, unit = '') =>
 const whole = (value: number | undefined, unit: string) =>
   value === undefined ? '–' : `${Math.round(value)} ${unit}`;
 
-const candidateNames: Readonly<Record<string, string>> = {
-  host: 'direct',
-  srflx: 'through NAT',
-  prflx: 'through NAT',
-  relay: 'relayed',
-};
-
 /** The figures of "Call details", for a user to read out to their administrator. */
 export function callDetailRows(summary: QualitySummary): [string, string][] {
   return [
@@ -59,7 +53,7 @@ export function callDetailRows(summary: QualitySummary): [string, string][] {
     ['Packet loss', summary.lossPercent === undefined ? '–' : `${summary.lossPercent.toFixed(1)} %`],
     ['Jitter', whole(summary.jitterMs, 'ms')],
     ['Round trip', whole(summary.roundTripMs, 'ms')],
-    ['Path', summary.candidateType ? (candidateNames[summary.candidateType] ?? summary.candidateType) : '–'],
+    ['Path', mediaPath(summary) ?? '–'],
   ];
 }
 

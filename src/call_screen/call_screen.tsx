@@ -9,6 +9,7 @@ import type { CallPhase, CallView } from '../phone/call_view';
 import type { Phone } from '../phone/phone';
 import type { CallQualityView } from '../phone/quality_monitor';
 import type { Haptics } from '../platform/haptics';
+import type { AudioChoices } from '../phone/audio_choices';
 import './call_screen.css';
 import { useCallActions } from './call_actions';
 import { BigButton } from './call_buttons';
@@ -37,6 +38,8 @@ export interface CallScreenProps {
   snackbar: Snackbar;
   dialogs: NumberDialogs;
   haptics: Haptics;
+  /** The Audio control's choices; absent, there is none. */
+  audio?: AudioChoices | undefined;
 }
 
 /** True when a call in this phase is to be answered or declined; false when it has the in-call controls. */
@@ -128,6 +131,7 @@ export function CallScreen({
   dialogs,
   haptics,
   onDismiss,
+  audio,
 }: CallScreenProps) {
   useNotifier(phone);
   const [, tick] = useReducer((n: number) => n + 1, 0);
@@ -195,6 +199,7 @@ export function CallScreen({
           onTransfer={() => void actions.askTransfer()}
           onAddCall={() => void actions.askAddCall()}
           showError={actions.showError}
+          audio={audio}
         />
       );
     below = (

@@ -12,6 +12,8 @@ import {
 } from 'ionicons/icons';
 import type { CallView } from '../phone/call_view';
 import type { Phone } from '../phone/phone';
+import type { AudioChoices } from '../phone/audio_choices';
+import { AudioControl } from './audio_control';
 import { Control } from './call_buttons';
 
 /** Mute and Speaker take these; the transfer panel shows them too. */
@@ -49,6 +51,8 @@ export interface InCallControlsProps extends CallControlProps {
   onAddCall: () => void;
   /** Shows what an operation had to say, if anything. */
   showError: (message: string | undefined) => void;
+  /** The call's microphone and outputs; absent, no Audio control. */
+  audio?: AudioChoices | undefined;
 }
 
 /**
@@ -63,6 +67,7 @@ export function InCallControls({
   onTransfer,
   onAddCall,
   showError,
+  audio,
 }: InCallControlsProps) {
   const two = phone.twoConnected;
   const handedOn = call.transferState !== 'none';
@@ -70,7 +75,11 @@ export function InCallControls({
     <div className="call-grid">
       <MuteControl phone={phone} call={call} />
       <Control icon={keypadOutline} label="Keypad" onClick={onKeypad} />
-      <SpeakerControl phone={phone} call={call} />
+      {audio ? (
+        <AudioControl audio={audio} otherwise={<SpeakerControl phone={phone} call={call} />} />
+      ) : (
+        <SpeakerControl phone={phone} call={call} />
+      )}
       <Control
         icon={call.held ? play : pause}
         label={call.held ? 'Resume' : 'Hold'}

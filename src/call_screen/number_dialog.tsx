@@ -1,10 +1,12 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { Contact } from '../data/contact';
 import { formatPhone } from '../data/numbers';
 import { matches } from '../directory/directory';
 import { ChangeNotifier, useNotifier } from '../notifier';
+import { LineMark } from '../display/line_mark';
+import type { LineStates } from '../presence/line_states';
 import './number_dialog.css';
 
 /** The most matches offered under the field: the dialog is small, and a longer name narrows them. */
@@ -73,7 +75,16 @@ export class NumberDialogs extends ChangeNotifier {
 }
 
 /** Draws the open number dialog: a focused telephone field, "Cancel" and the choices. */
-export function NumberDialogHost({ dialogs, directory }: { dialogs: NumberDialogs; directory?: DialogDirectory }) {
+export function NumberDialogHost({
+  dialogs,
+  directory,
+  lineStates,
+}: {
+  dialogs: NumberDialogs;
+  directory?: DialogDirectory;
+  /** Colleagues' line state beside their matches; absent, none is shown. */
+  lineStates?: LineStates;
+}) {
   useNotifier(dialogs);
   const open = dialogs.open;
   const input = useRef<HTMLIonInputElement | null>(null);
@@ -97,7 +108,15 @@ export function NumberDialogHost({ dialogs, directory }: { dialogs: NumberDialog
         closing.current = undefined;
       }}
     >
-      {open && <NumberDialog key={open.serial} {...open} input={input} directory={directory} />}
+      {open && (
+        <NumberDialog
+          key={open.serial}
+          {...open}
+          input={input}
+          directory={directory}
+          lineStates={lineStates}
+        />
+      )}
     </IonModal>
   );
 }
@@ -118,10 +137,22 @@ function NumberDialog({
   finish,
   input,
   directory,
-}: Open & { input: RefObject<HTMLIonInputElement | null>; directory: DialogDirectory | undefined }) {
+  lineStates,
+}: Open & {
+  input: RefObject<HTMLIonInputElement | null>;
+  directory: DialogDirectory | undefined;
+  lineStates: LineStates | undefined;
+}) {
   const [text, setText] = useState('');
   const last = choices[choices.length - 1]!;
   const found = useMemo(() => matchesFor(directory, text), [directory, text]);
+  useNotifier(lineStates);
+  // The colleagues among the matches are watched while they are offered.
+  const [view] = useState(() => lineStates?.view());
+  useEffect(() => () => view?.close(), [view]);
+  useEffect(() => {
+    view?.show(found.filter((c) => c.extension).map((c) => c.number));
+  }, [view, found]);
   return (
     <div className="small-dialog-body" role="dialog" aria-label={title}>
       <h2 className="small-dialog-title">{title}</h2>
@@ -161,14 +192,21 @@ function NumberDialog({
                   void input.current?.setFocus();
                 }}
               >
-                <span className="number-match-name">{c.name || formatPhone(c.number)}</span>
-                <span className="number-match-number">{c.extension ? `Ext. ${c.number}` : formatPhone(c.number)}</span>
+                <span className="number-match-line">
+                  <span className="number-match-name">{c.name || formatPhone(c.number)}</span>
+                  {c.extension && <LineMark state={lineStates?.stateOf(c.number)} />}
+                </span>
+                <span className="number-match-number">
+                  {c.extension ? `Ext. ${c.number}` : formatPhone(c.number)}
+                </span>
               </button>
             </li>
           ))}
         </ul>
       )}
-      <div className={choices.length > 1 ? 'small-dialog-actions number-actions-many' : 'small-dialog-actions'}>
+      <div
+        className={choices.length > 1 ? 'small-dialog-actions number-actions-many' : 'small-dialog-actions'}
+      >
         <IonButton fill="clear" onClick={() => finish(undefined)}>
           Cancel
         </IonButton>

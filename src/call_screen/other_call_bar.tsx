@@ -7,12 +7,28 @@ import type { NameLookup } from './call_texts';
 import './other_call_bar.css';
 
 /** The strip at the top of the call screen for the call that is not current. */
-export function OtherCallBar({ phone, call, directory }: { phone: Phone; call: CallView; directory: NameLookup | undefined }) {
+export function OtherCallBar({
+  phone,
+  call,
+  directory,
+}: {
+  phone: Phone;
+  call: CallView;
+  directory: NameLookup | undefined;
+}) {
   const ringing = call.ringing;
-  const label = ringing ? 'Incoming call' : phone.transferFrom === call ? 'Waiting to be transferred' : 'On hold';
+  const label = ringing
+    ? 'Incoming call'
+    : phone.transferFrom === call
+      ? 'Waiting to be transferred'
+      : 'On hold';
   return (
     <div className="other-call-bar" role="group" aria-label="Other call">
-      <IonIcon icon={ringing ? notifications : pauseCircleOutline} aria-hidden="true" className="other-call-icon" />
+      <IonIcon
+        icon={ringing ? notifications : pauseCircleOutline}
+        aria-hidden="true"
+        className="other-call-icon"
+      />
       <div className="other-call-text">
         <div className="other-call-label">{label}</div>
         <div className="other-call-name">{nameOf(call, directory)}</div>

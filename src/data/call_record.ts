@@ -1,7 +1,10 @@
 import { formatLocalTime, parseLocalTime } from './local_time';
 
-/** In this order: screens pick icons and labels by it. */
-export const callKinds = ['outgoing', 'incoming', 'missed'] as const;
+/**
+ * In this order: screens pick icons and labels by it. `answered_elsewhere` is a call that rang
+ * here and was answered on another device of the user: neither answered here nor missed.
+ */
+export const callKinds = ['outgoing', 'incoming', 'missed', 'answered_elsewhere'] as const;
 export type CallKind = (typeof callKinds)[number];
 
 /** The stored form of one history entry, members in this order. */
@@ -11,6 +14,8 @@ export interface CallRecordJson {
   kind: CallKind;
   at: string;
   seconds: number;
+  /** Why the call went as it did, when the phone knows ("Do not disturb"); absent otherwise. */
+  note?: string | undefined;
 }
 
 export class UnreadableRecordError extends Error {
@@ -32,6 +37,8 @@ export class CallRecord {
   readonly atMicrosecond: number;
   /** Talk time in whole seconds; 0 for a call that never connected. */
   readonly seconds: number;
+  /** A few words on why the call went as it did, shown with the entry; undefined for most. */
+  readonly note: string | undefined;
 
   constructor(fields: {
     number: string;
@@ -40,6 +47,7 @@ export class CallRecord {
     at: Date;
     atMicrosecond?: number;
     seconds: number;
+    note?: string | undefined;
   }) {
     this.number = fields.number;
     this.name = fields.name;
@@ -47,6 +55,7 @@ export class CallRecord {
     this.at = new Date(fields.at.getTime());
     this.atMicrosecond = fields.atMicrosecond ?? 0;
     this.seconds = fields.seconds;
+    this.note = fields.note || undefined;
     Object.freeze(this);
   }
 
@@ -57,6 +66,8 @@ export class CallRecord {
       kind: this.kind,
       at: formatLocalTime({ at: this.at, microsecond: this.atMicrosecond }),
       seconds: this.seconds,
+      // Left out of the stored text when there is none (JSON drops an undefined member).
+      note: this.note,
     };
   }
 
@@ -67,7 +78,7 @@ export class CallRecord {
     }
     const json = value as Record<string, unknown>;
     if (typeof json.number !== 'string') throw new UnreadableRecordError('"number" is not text');
-    const { name, kind, at, seconds } = json;
+    const { name, kind, at, seconds, note } = json;
     if (name !== undefined && name !== null && typeof name !== 'string') {
       throw new UnreadableRecordError('"name" is not text');
     }
@@ -84,6 +95,8 @@ export class CallRecord {
       at: time.at,
       atMicrosecond: time.microsecond,
       seconds: (seconds as number | null | undefined) ?? 0,
+      // A note that is not text is dropped: the entry itself is still good.
+      note: typeof note === 'string' ? note : undefined,
     });
   }
 }

@@ -111,6 +111,15 @@ describe('DataApi requests', () => {
       answer: '',
       result: undefined,
     },
+    {
+      name: 'relays',
+      call: (a: DataApi) => a.relays(),
+      method: 'GET',
+      path: '/v1/desktop/relays',
+      body: undefined,
+      answer: { username: '1735689600:201', password: 'pw', ttl: 600, uris: ['turn:r:3478', 'stun:r', 'turns:r'] },
+      result: { username: '1735689600:201', password: 'pw', ttlS: 600, uris: ['turn:r:3478', 'turns:r'] },
+    },
   ])(
     '$name sends $method $path and reads the answer',
     async ({ call, method, path, body, answer, result }) => {
@@ -186,12 +195,23 @@ describe('DataApi requests', () => {
 
 describe('DataApi answers', () => {
   it.each([
+    ['no lifetime', { username: 'u', password: 'p', uris: ['turn:r'] }],
+    ['a lifetime of 0', { username: 'u', password: 'p', ttl: 0, uris: ['turn:r'] }],
+    ['no URLs', { username: 'u', password: 'p', ttl: 60 }],
+    ['no password', { username: 'u', ttl: 60, uris: ['turn:r'] }],
+  ])('relay credentials with %s are unreadable', async (_what, answer) => {
+    server.handler = reply(200, answer);
+    expect(await failure(api().relays())).toBeInstanceOf(DataFormatError);
+  });
+
+  it.each([
     ['sms', (a: DataApi) => a.sms()],
     ['conversations', (a: DataApi) => a.conversations()],
     ['messages', (a: DataApi) => a.messages('c1')],
     ['sendText', (a: DataApi) => a.sendText('b', 'f', 't')],
     ['contacts', (a: DataApi) => a.contacts()],
     ['setPushToken', (a: DataApi) => a.setPushToken('p')],
+    ['relays', (a: DataApi) => a.relays()],
   ])('200 with an empty body fails %s as unreadable', async (_name, call) => {
     server.handler = reply(200, '');
     expect(await failure(call(api()))).toBeInstanceOf(DataFormatError);
@@ -356,7 +376,8 @@ describe('DataApi without an answer', () => {
 });
 
 describe('DataApi unchanged lists', () => {
-  const tagged = (etag: string, body: unknown) => reply(200, body, { 'content-type': 'application/json', etag });
+  const tagged = (etag: string, body: unknown) =>
+    reply(200, body, { 'content-type': 'application/json', etag });
   const notModified = reply(304, '', {});
   const lists = [
     ['conversations', (a: DataApi) => a.conversations(), '/v1/desktop/conversations', { conversations: [] }],
@@ -425,7 +446,12 @@ describe('DataApi unchanged lists', () => {
     for (let i = 0; i < rememberedLists; i++) await client.messages(`other-${i}`);
     await client.messages('c1');
     const asked = server.received.map((r) => r.headers['if-none-match']);
-    expect(asked.slice(0, 4)).toEqual([undefined, undefined, undefined, '"/v1/desktop/conversations/c1/messages"']);
+    expect(asked.slice(0, 4)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      '"/v1/desktop/conversations/c1/messages"',
+    ]);
     expect(asked.at(-1)).toBeUndefined();
   });
 
@@ -464,7 +490,11 @@ describe('DataApi idempotency keys', () => {
   it('takes its keys from the given maker', async () => {
     server.handler = reply(200, { id: 'm1' });
     let n = 0;
-    await new DataApi(() => token, { base: server.base, newKey: () => `made-${++n}` }).sendText('x', '+1', '+2');
+    await new DataApi(() => token, { base: server.base, newKey: () => `made-${++n}` }).sendText(
+      'x',
+      '+1',
+      '+2',
+    );
     expect(server.received[0]!.headers['idempotency-key']).toBe('"made-1"');
   });
 });

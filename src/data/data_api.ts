@@ -17,6 +17,8 @@ import {
   requiredString,
 } from './json_shape';
 import { Conversation, Message, SmsInfo } from './records';
+import type { RelayGrant } from './relay_grant';
+import { relayGrantOf } from './relay_grant';
 
 export { ApiError, DataFormatError } from './api_error';
 export { Conversation, Message, SmsInfo } from './records';
@@ -156,6 +158,11 @@ export class DataApi {
   /** Asks the service to join two calls, given by their SIP Call-IDs, into a conference. */
   async mergeCalls(ids: readonly string[]): Promise<void> {
     await this._send('POST', '/calls/merge', { call_ids: [...ids] });
+  }
+
+  /** Fresh relay credentials for this phone; a service without relays answers 404 (an `ApiError`). */
+  async relays(): Promise<RelayGrant> {
+    return relayGrantOf(await this._send('GET', '/relays'));
   }
 
   /** Every request goes through here: the answer's data (undefined for an empty body), or a failure. */

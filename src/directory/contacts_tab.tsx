@@ -7,7 +7,7 @@ import {
   IonRippleEffect,
   IonSearchbar,
 } from '@ionic/react';
-import { callOutline, chatbubbleOutline, peopleOutline } from 'ionicons/icons';
+import { callOutline, chatbubbleOutline, peopleOutline, star, starOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { formatPhone } from '../data/numbers';
@@ -22,6 +22,12 @@ import { useNotifiedValue, useNotifier } from '../notifier';
 import type { Contact } from '../data/contact';
 import { matches } from './directory';
 import type { Directory } from './directory';
+import { WithLineMark } from '../display/line_mark';
+import type { LampState } from '../display/line_mark';
+import type { LineStates } from '../presence/line_states';
+import type { FavouriteSource, Favourites } from './favourites';
+import { favouriteContacts } from './favourites';
+import { useVisibleLamps } from './visible_lamps';
 import './contacts_tab.css';
 
 export interface ContactsTabProps {
@@ -32,6 +38,10 @@ export interface ContactsTabProps {
   snackbar: Snackbar;
   /** Rows drawn at first, and drawn more each time the end of the list comes near. */
   pageSize?: number;
+  /** Colleagues' line state on their avatars; absent, none is shown. */
+  lineStates?: LineStates;
+  /** The starred contacts, shown first; absent, no star is offered. */
+  favourites?: Favourites;
 }
 
 export const contactsPageSize = 100;
@@ -51,31 +61,54 @@ function SectionTitle({ title }: { title: string }) {
 // tens of thousands of rows whose props did not change.
 const ContactRow = memo(function ContactRow({
   contact,
+  source,
   canText,
+  lamp,
+  starred,
   onCall,
   onText,
+  onStar,
 }: {
   contact: Contact;
+  source: FavouriteSource;
   canText: boolean;
+  lamp: LampState | undefined;
+  /** Undefined when no favourites are offered. */
+  starred: boolean | undefined;
   onCall: (number: string) => void;
   onText: (number: string) => void;
+  onStar: (contact: Contact, source: FavouriteSource) => void;
 }) {
   const title = contact.name === '' ? formatPhone(contact.number) : contact.name;
   const subtitle = contact.extension ? 'Extension ' + contact.number : formatPhone(contact.number);
   return (
-    <div className="contact-row">
+    <div className="contact-row" data-lamp={contact.extension ? contact.number : undefined}>
       <button
         type="button"
         className="contact-row-main ion-activatable"
         onClick={() => onCall(contact.number)}
       >
-        <Avatar name={contact.name} radius={22} />
         <span className="contact-row-text">
           <span className="contact-row-title">{title}</span>
           <span className="contact-row-subtitle">{subtitle}</span>
         </span>
+        {/* After the texts, so that a screen reader says the state after the name; drawn first. */}
+        <WithLineMark state={lamp}>
+          <Avatar name={contact.name} radius={22} />
+        </WithLineMark>
         <IonRippleEffect />
       </button>
+      {starred !== undefined && (
+        <IonButton
+          fill="clear"
+          className={starred ? 'contact-row-action contact-row-starred' : 'contact-row-action'}
+          title={starred ? 'Remove from favourites' : 'Add to favourites'}
+          aria-label={starred ? 'Remove from favourites' : 'Add to favourites'}
+          onClick={() => onStar(contact, source)}
+        >
+          <IonIcon slot="icon-only" icon={starred ? star : starOutline} aria-hidden="true" />
+        </IonButton>
+      )}
       {canText && !contact.extension && (
         <IonButton
           fill="clear"
@@ -115,6 +148,14 @@ function OfferRow({ onTap }: { onTap: () => void }) {
   );
 }
 
+/** A row's contact and the list it is from. */
+interface Entry {
+  contact: Contact;
+  source: FavouriteSource;
+}
+
+type Section = [string, readonly Entry[]];
+
 /** The company's extensions and contacts and the phone's own, searchable, to call or text. */
 export function ContactsTab({
   shell,
@@ -122,8 +163,12 @@ export function ContactsTab({
   texts,
   snackbar,
   pageSize = contactsPageSize,
+  lineStates,
+  favourites,
 }: ContactsTabProps) {
   useNotifier(directory);
+  useNotifier(lineStates);
+  useNotifier(favourites);
   // Of the texts, only whether texting is on: their refreshes change nothing here.
   const canText = useNotifiedValue(texts, (t) => t.enabled);
   const { screen, overlays } = useScreenContext();
@@ -133,14 +178,20 @@ export function ContactsTab({
   const companyList = directory.companyContacts;
   const phoneList = directory.phoneContacts;
   // Only a new list or a new query changes what matches.
-  const sections = useMemo((): [string, readonly Contact[]][] => {
+  const starredList = favourites?.entries;
+  const sections = useMemo((): Section[] => {
     const company = companyList.filter((c) => matches(c, q, false));
+    const starred = favouriteContacts(starredList ?? [], companyList, phoneList).filter(
+      ({ contact, source }) => matches(contact, q, source === 'phone'),
+    );
+    const of = (source: FavouriteSource) => (c: Contact) => ({ contact: c, source });
     return [
-      ['Company', company.filter((c) => c.extension)],
-      ['My contacts', company.filter((c) => !c.extension)],
-      ['On this phone', phoneList.filter((c) => matches(c, q, true))],
+      ['Favourites', starred],
+      ['Company', company.filter((c) => c.extension).map(of('company'))],
+      ['My contacts', company.filter((c) => !c.extension).map(of('company'))],
+      ['On this phone', phoneList.filter((c) => matches(c, q, true)).map(of('phone'))],
     ];
-  }, [companyList, phoneList, q]);
+  }, [companyList, phoneList, q, starredList]);
   // On the web there is no address book: nothing to offer.
   const offer = directory.phoneContactsExist && !directory.phoneAccess && q === '';
 
@@ -151,11 +202,27 @@ export function ContactsTab({
 
   const call = useCallback((number: string) => void shell.dial(number), [shell]);
   const text = useCallback((number: string) => void openThreadFor(screen, texts, number), [screen, texts]);
-  const row = (contact: Contact, key: string) => (
-    <ContactRow key={key} contact={contact} canText={canText} onCall={call} onText={text} />
+  const toggleStar = useCallback(
+    (contact: Contact, source: FavouriteSource) => void favourites?.toggle(contact, source),
+    [favourites],
+  );
+  const row = ({ contact, source }: Entry, key: string) => (
+    <ContactRow
+      key={key}
+      contact={contact}
+      source={source}
+      canText={canText}
+      lamp={contact.extension && lineStates ? lineStates.stateOf(contact.number) : undefined}
+      starred={favourites?.has(contact, source)}
+      onCall={call}
+      onText={text}
+      onStar={toggleStar}
+    />
   );
 
   const content = useRef<HTMLIonContentElement | null>(null);
+  const rows = useRef<HTMLDivElement | null>(null);
+  useVisibleLamps(lineStates, rows);
   const offerRow = offer && <OfferRow onTap={() => void askForPhoneContacts()} />;
   const anyMatch = sections.some(([, entries]) => entries.length > 0);
 
@@ -175,31 +242,33 @@ export function ContactsTab({
         >
           <IonRefresherContent />
         </IonRefresher>
-        {anyMatch ? (
-          // Keyed by the query: a new search starts again from the first rows.
-          <ContactList
-            key={q}
-            sections={sections}
-            row={row}
-            offerRow={offerRow}
-            pageSize={pageSize}
-            content={content}
-          />
-        ) : (
-          <div className="contacts-list contacts-none">
-            {offerRow}
-            <div className="contacts-gap" />
-            {q === '' ? (
-              <EmptyHint
-                icon={peopleOutline}
-                title="No contacts yet"
-                text="Your colleagues appear here once they have extensions."
-              />
-            ) : (
-              <EmptyHint icon={peopleOutline} title="No matches" />
-            )}
-          </div>
-        )}
+        <div ref={rows} className="contacts-rows">
+          {anyMatch ? (
+            // Keyed by the query: a new search starts again from the first rows.
+            <ContactList
+              key={q}
+              sections={sections}
+              row={row}
+              offerRow={offerRow}
+              pageSize={pageSize}
+              content={content}
+            />
+          ) : (
+            <div className="contacts-list contacts-none">
+              {offerRow}
+              <div className="contacts-gap" />
+              {q === '' ? (
+                <EmptyHint
+                  icon={peopleOutline}
+                  title="No contacts yet"
+                  text="Your colleagues appear here once they have extensions."
+                />
+              ) : (
+                <EmptyHint icon={peopleOutline} title="No matches" />
+              )}
+            </div>
+          )}
+        </div>
       </IonContent>
       {overlays}
     </div>
@@ -218,8 +287,8 @@ function ContactList({
   pageSize,
   content,
 }: {
-  sections: readonly [string, readonly Contact[]][];
-  row: (contact: Contact, key: string) => ReactNode;
+  sections: readonly Section[];
+  row: (entry: Entry, key: string) => ReactNode;
   offerRow: ReactNode;
   pageSize: number;
   content: RefObject<HTMLIonContentElement | null>;
@@ -253,7 +322,7 @@ function ContactList({
     };
   }, [shown, more, pageSize, content]);
 
-  const drawn: [string, readonly Contact[]][] = [];
+  const drawn: Section[] = [];
   let left = shown;
   for (const [title, entries] of sections) {
     if (entries.length === 0 || left <= 0) continue;

@@ -21,6 +21,11 @@ export const callMissedIcon = icon('M19.59 7L12 14.59 6.41 9H11V7H3v8h2v-4.59l7 
 /** call_received */
 export const callReceivedIcon = icon('M20 5.41L18.59 4 7 15.59V9H5v10h10v-2H8.41z');
 
+/** phonelink: a phone beside a computer, for a call answered on another device. */
+export const phonelinkIcon = icon(
+  'M4 6h18V4H4c-1.1 0-2 .9-2 2v11H0v3h14v-3H4V6zm19 2h-6c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h6c.55 0 1-.45 1-1V9c0-.55-.45-1-1-1zm-1 9h-4v-7h4v7z',
+);
+
 /** call_made */
 export const callMadeIcon = icon('M9 5v2h6.59L4 18.59 5.41 20 17 8.41V15h2V5z');
 

@@ -20,6 +20,9 @@ import type { Phone } from '../phone/phone';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { AppUpdates } from '../updates/app_updates';
 import { MeTab } from './me_tab';
+import type { AudioChoices } from '../phone/audio_choices';
+import { ReachContext } from './reach_context';
+import type { ReachParts } from './reach_context';
 
 /** The id of the tab bar, for what must stand above it (the snack bar). */
 export const tabBarId = 'home-tab-bar';
@@ -76,6 +79,10 @@ export interface HomeShellProps {
   appVersion?: string;
   /** The contents of the tabs by name; the Me tab is the shell's own. */
   tabs: HomeTabs;
+  /** The audio choices the Me tab offers; absent, it offers none. */
+  audio?: AudioChoices;
+  /** Do not disturb, forwarding and voicemail, for the tabs that show them; none in some tests. */
+  reach?: ReachParts | undefined;
 }
 
 /** What fills a tab of the home shell. */
@@ -185,6 +192,7 @@ export function HomeShell(props: HomeShellProps) {
           snackbar={snackbar}
           onSignOut={onSignOut}
           appVersion={props.appVersion}
+          audio={props.audio}
         />
       );
     }
@@ -193,24 +201,26 @@ export function HomeShell(props: HomeShellProps) {
   };
 
   return (
-    <div ref={frame} className="home-shell" style={{ position: 'absolute', inset: 0 }}>
-      <IonTabs>
-        {tabNames.map((name) => (
-          <IonTab key={name} tab={name}>
-            <div className="tab-content">{content(name)}</div>
-          </IonTab>
-        ))}
-        <IonTabBar id={tabBarId} slot="bottom" selectedTab={tabNames[0]}>
-          {tabNames.map((name, index) => (
-            <IonTabButton key={name} tab={name} onClick={() => go(index)}>
-              <TabIcon selected={selected} name={name} />
-              <IonLabel>{tabInfo[name].label}</IonLabel>
-              {name === 'recents' && <RecentsBadge recents={recents} />}
-              {name === 'messages' && <UnreadBadge texts={unreadTexts} />}
-            </IonTabButton>
+    <ReachContext.Provider value={props.reach}>
+      <div ref={frame} className="home-shell" style={{ position: 'absolute', inset: 0 }}>
+        <IonTabs>
+          {tabNames.map((name) => (
+            <IonTab key={name} tab={name}>
+              <div className="tab-content">{content(name)}</div>
+            </IonTab>
           ))}
-        </IonTabBar>
-      </IonTabs>
-    </div>
+          <IonTabBar id={tabBarId} slot="bottom" selectedTab={tabNames[0]}>
+            {tabNames.map((name, index) => (
+              <IonTabButton key={name} tab={name} onClick={() => go(index)}>
+                <TabIcon selected={selected} name={name} />
+                <IonLabel>{tabInfo[name].label}</IonLabel>
+                {name === 'recents' && <RecentsBadge recents={recents} />}
+                {name === 'messages' && <UnreadBadge texts={unreadTexts} />}
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </IonTabs>
+      </div>
+    </ReachContext.Provider>
   );
 }

@@ -2,6 +2,7 @@ import type { LineState } from '../phone/phone';
 import { useNotifier } from '../notifier';
 import type { ChangeNotifier } from '../notifier';
 import { meaningColors } from '../display/theme';
+import { useReachability } from './reach_context';
 
 export interface LineLabel {
   color: string;
@@ -32,10 +33,28 @@ export function lineLabel(phone: { line: LineState; lineError: string | undefine
   }
 }
 
+/**
+ * The pill of a line that is ready, while calls do not reach the user as usual: do not disturb,
+ * or every call forwarded. Undefined when they do, and whenever the line itself is not ready.
+ */
+export function reachLabel(
+  line: LineState,
+  reach: { dnd: boolean; forwardingTo: string | undefined } | undefined,
+): LineLabel | undefined {
+  const text =
+    line !== 'registered' || !reach
+      ? undefined
+      : reach.dnd
+        ? 'Do not disturb'
+        : reach.forwardingTo && `Forwarding to ${reach.forwardingTo}`;
+  return text ? { color: meaningColors.amber, text } : undefined;
+}
+
 /** A rounded pill with a dot in the line colour and the line text; it takes no taps. */
 export function LinePill({ phone }: { phone: LineSource }) {
   useNotifier(phone);
-  const { color, text } = lineLabel(phone);
+  const reach = useReachability();
+  const { color, text } = reachLabel(phone.line, reach) ?? lineLabel(phone);
   return (
     <div
       className="line-pill"

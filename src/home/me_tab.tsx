@@ -1,14 +1,23 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { informationCircleOutline, logOutOutline, optionsOutline, serverOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { lazy, Suspense, useContext, useState } from 'react';
 import { Avatar } from '../display/avatar';
 import type { Snackbar } from '../display/snackbar';
 import { useShown } from '../display/use_shown';
 import type { Session } from '../data/session';
+import type { AudioChoices } from '../phone/audio_choices';
 import type { Phone } from '../phone/phone';
 import type { AppUpdates } from '../updates/app_updates';
 import { ConfirmDialog } from './confirm_dialog';
+import { LineDetail } from './line_detail';
 import { LinePill } from './line_pill';
+import { ReachContext, useReachability } from './reach_context';
+
+// Its controls are needed only once the Me tab is opened: kept out of the first screen's load.
+const ReachSection = lazy(() => import('./reach_section'));
+
+// Fetched after the first screen: only the Me tab shows it, and the first load is kept small.
+const AudioSettings = lazy(() => import('./audio_settings').then((m) => ({ default: m.AudioSettings })));
 
 export interface MeTabProps {
   session: Session;
@@ -19,14 +28,18 @@ export interface MeTabProps {
   onSignOut: () => void | Promise<void>;
   /** The app's version name, read once at start. */
   appVersion?: string;
+  /** The microphone, speaker and ring choices; absent, none are offered. */
+  audio?: AudioChoices | undefined;
 }
 
 /** Whose phone this is, which phone system, the line, the app's version, and signing out. */
-export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion = '' }: MeTabProps) {
+export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion = '', audio }: MeTabProps) {
   const [confirming, setConfirming] = useState(false);
   // From the confirmation until the root takes the home shell away (it waits for the service).
   const [signingOut, setSigningOut] = useState(false);
   const shown = useShown();
+  const reach = useContext(ReachContext);
+  useReachability();
   const { extension, displayName } = session.sip;
   const extensionLine = `Extension ${extension}`;
 
@@ -79,7 +92,13 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
         </div>
         <div>
           <LinePill phone={phone} />
+          <LineDetail phone={phone} />
         </div>
+        {reach && (
+          <Suspense>
+            <ReachSection reach={reach.reachability} ownExtension={extension} colleagues={reach.colleagues} />
+          </Suspense>
+        )}
         <IonList lines="none" style={{ background: 'transparent' }}>
           <IonItem>
             <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
@@ -88,13 +107,15 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
               <p>{session.profile.sipDomain}</p>
             </IonLabel>
           </IonItem>
-          <IonItem>
-            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
-            <IonLabel>
-              <h3>Forwarding, voicemail and do not disturb</h3>
-              <p>Change these in the web portal under My phone.</p>
-            </IonLabel>
-          </IonItem>
+          {reach?.reachability.offered !== true && (
+            <IonItem>
+              <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+              <IonLabel>
+                <h3>Forwarding, voicemail and do not disturb</h3>
+                <p>Change these in the web portal under My phone.</p>
+              </IonLabel>
+            </IonItem>
+          )}
           <IonItem button detail={false} onClick={checkForUpdates}>
             <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
             <IonLabel>
@@ -103,6 +124,11 @@ export function MeTab({ session, phone, updates, snackbar, onSignOut, appVersion
             </IonLabel>
           </IonItem>
         </IonList>
+        {audio && (
+          <Suspense>
+            <AudioSettings audio={audio} />
+          </Suspense>
+        )}
         <IonButton
           expand="block"
           fill="outline"

@@ -26,6 +26,8 @@ export interface KeypadProps {
   onKey: (char: string) => void;
   /** A long press on "0"; without it "0" only taps. No haptic comes with it. */
   onZeroLongPress?: (() => void) | undefined;
+  /** A long press on "1" (the voicemail, as on every phone); without it "1" only taps. */
+  onOneLongPress?: (() => void) | undefined;
   /** 'dark': light keys on a dark background (the call screen); 'light' (the default): the theme's colours. */
   variant?: 'light' | 'dark' | undefined;
   haptics: Haptics;
@@ -59,7 +61,7 @@ function Key({ char, letters, onTap, onLongPress }: KeyProps) {
  * circles of (width - 56) / 3, held between 56 and 78, so that three keys and their two 28-wide
  * gaps fill the width it is given.
  */
-export function Keypad({ onKey, onZeroLongPress, variant = 'light', haptics }: KeypadProps) {
+export function Keypad({ onKey, onZeroLongPress, onOneLongPress, variant = 'light', haptics }: KeypadProps) {
   return (
     <div className={`keypad keypad-${variant}`} role="group" aria-label="Dial pad">
       {rows.map((row) => (
@@ -73,7 +75,7 @@ export function Keypad({ onKey, onZeroLongPress, variant = 'light', haptics }: K
                 haptics.selectionClick();
                 onKey(char);
               }}
-              onLongPress={char === '0' ? onZeroLongPress : undefined}
+              onLongPress={char === '0' ? onZeroLongPress : char === '1' ? onOneLongPress : undefined}
             />
           ))}
         </div>

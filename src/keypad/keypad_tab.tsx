@@ -1,8 +1,9 @@
 import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
-import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { backspaceOutlinedIcon, callIcon } from '../display/material_icons';
 import type { HomeShellApi, TextValue } from '../home/home_shell';
 import { LinePill } from '../home/line_pill';
+import { useVoicemail } from '../home/reach_context';
 import { useNotifier } from '../notifier';
 import type { Phone } from '../phone/phone';
 import type { Haptics } from '../platform/haptics';
@@ -11,6 +12,9 @@ import { isShown, useTypedKeys } from './keyboard';
 import type { TypedKey } from './keyboard';
 import { usePress } from './long_press';
 import './keypad_tab.css';
+
+// Shown only once the voicemail has said something: fetched after the first screen.
+const VoicemailSlot = lazy(() => import('./voicemail_button'));
 
 /** The name line waits for this many typed characters, so two digits never match a short extension. */
 export const nameLookupMinLength = 3;
@@ -90,6 +94,8 @@ export function KeypadTab({ shell, phone, directory, haptics }: KeypadTabProps) 
   const canCall = registered && typed !== '';
 
   const append = (char: string) => edit(typedNumber, (text) => text + char);
+  const voicemailNumber = useVoicemail()?.number;
+  const callVoicemail = voicemailNumber ? () => void shell.dial(voicemailNumber) : undefined;
   const backspace = usePress(
     () => edit(typedNumber, (text) => text.slice(0, -1)),
     () => edit(typedNumber, () => ''),
@@ -121,9 +127,18 @@ export function KeypadTab({ shell, phone, directory, haptics }: KeypadTabProps) 
         {/* A space holds the line's height while nothing is typed. */}
         <FitLine className="keypad-tab-number" text={typed === '' ? ' ' : typed} />
         <div className="keypad-tab-name">{name}</div>
-        <Keypad onKey={append} onZeroLongPress={() => append('+')} haptics={haptics} />
+        <Keypad
+          onKey={append}
+          onZeroLongPress={() => append('+')}
+          onOneLongPress={callVoicemail}
+          haptics={haptics}
+        />
         <div className="keypad-tab-actions">
-          <div className="keypad-tab-slot" />
+          <div className="keypad-tab-slot">
+            <Suspense>
+              <VoicemailSlot onCall={callVoicemail} />
+            </Suspense>
+          </div>
           <button
             type="button"
             className={registered ? 'keypad-tab-call ion-activatable' : 'keypad-tab-call ion-activatable off'}

@@ -49,6 +49,8 @@ async function main(): Promise<void> {
     platform,
     appVersion: version,
     stunUrl: (import.meta.env.VITE_STUN_URL as string | undefined) || defaultStun,
+    // A business that wants no user's address to reach a far end builds with relays only.
+    relayOnly: import.meta.env.VITE_ICE_RELAY_ONLY === 'true' || import.meta.env.VITE_ICE_RELAY_ONLY === '1',
     platformKind: Capacitor.isNativePlatform() ? 'android' : 'web',
   });
   const container = document.getElementById('root');

@@ -6,6 +6,7 @@ import { NativeForegroundService } from '../platform/native/foreground_service_n
 import { NativeIncomingCallScreen } from '../platform/native/incoming_call_screen_native';
 import { NativeLifecycle } from '../platform/native/lifecycle_native';
 import { NativeMedia } from '../platform/native/media_native';
+import { NativeAudioDevices } from '../platform/native/audio_devices_native';
 import { NativePageLeave } from '../platform/native/page_leave_native';
 import { NativeTabChannel } from '../platform/native/tab_channel_native';
 import { WebNetworkWatch } from '../platform/network_watch_web';
@@ -19,10 +20,19 @@ import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipStack } from '../platform/sip_jssip';
+import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import type { NativePlugins } from './native_platform';
 import { buildNativePlatform } from './native_platform';
 
-const webParts = () => ({ media: new FakeMedia(), window: new EventTarget(), connection: undefined });
+const webParts = () => ({
+  media: new FakeMedia(),
+  window: new EventTarget(),
+  connection: undefined,
+  document: Object.assign(new EventTarget(), {
+    URL: 'https://localhost/',
+    querySelectorAll: () => [],
+  }) as never,
+});
 const unused = () => Promise.reject(new Error('not used in this test'));
 const listener = () => Promise.resolve({ remove: () => Promise.resolve() });
 
@@ -54,7 +64,15 @@ function fakePlugins() {
       addListener: listener,
     },
     readyService: { start: unused, stop: unused, isRunning: unused, useMicrophone: unused },
-    callAudio: { setSpeaker: unused, requestPermissions: unused },
+    callAudio: {
+      setSpeaker: unused,
+      requestPermissions: unused,
+      listRoutes: unused,
+      selectRoute: unused,
+      requestBluetooth: unused,
+      releaseRoute: unused,
+      addListener: listener,
+    },
     phoneContacts: { checkPermissions: unused, requestPermissions: unused, getContacts: unused },
     installSource: { getInstaller: unused },
     pushSetup: { isConfigured: unused },
@@ -68,12 +86,13 @@ function fakePlugins() {
  * `buildNativePlatform` gives it a native implementation.
  */
 const nativeImplementation: Record<
-  Exclude<keyof Platform, 'fetch' | 'notices'>,
+  Exclude<keyof Platform, 'fetch' | 'notices' | 'audioDevices'>,
   abstract new (...args: never[]) => unknown
 > = {
   preferences: CapacitorPreferencesStore,
   secureStore: NativeSecureStore,
   sipStack: JsSipStack,
+  dialogEvents: JsSipDialogEvents,
   media: NativeMedia,
   lifecycle: NativeLifecycle,
   pageLeave: NativePageLeave,
@@ -98,6 +117,11 @@ describe('buildNativePlatform', () => {
       expect(platform[key as keyof typeof nativeImplementation]).toBeInstanceOf(implementation);
     },
   );
+
+  it('gives the audio devices their native implementation when they are fetched', async () => {
+    const platform = buildNativePlatform(fakePlugins().plugins, webParts());
+    expect(await platform.audioDevices?.()).toBeInstanceOf(NativeAudioDevices);
+  });
 
   it('sends the data client’s requests through the native HTTP client', async () => {
     const { plugins, httpRequests } = fakePlugins();

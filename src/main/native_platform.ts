@@ -17,6 +17,7 @@ import { nativeFetch } from '../platform/native/http_native';
 import { NativeIncomingCallScreen } from '../platform/native/incoming_call_screen_native';
 import { NativeLifecycle } from '../platform/native/lifecycle_native';
 import { NativeMedia } from '../platform/native/media_native';
+import { NativeAudioDevices } from '../platform/native/audio_devices_native';
 import { NativePageLeave } from '../platform/native/page_leave_native';
 import { NativeTabChannel } from '../platform/native/tab_channel_native';
 import type {
@@ -37,8 +38,10 @@ import { NativeSecureStore } from '../platform/native/secure_store_native';
 import { NativeStoreUpdate } from '../platform/native/store_update_native';
 import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
+import type { PolicyDocument } from '../platform/page_policy_web';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
 import { JsSipStack } from '../platform/sip_jssip';
+import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
 
 /** Every plugin the Android build talks to, as far as it uses them. */
@@ -65,6 +68,8 @@ export interface NativeWebParts {
   readonly window: Pick<Window, 'addEventListener'>;
   /** The WebView's `navigator.connection`, where it has one. */
   readonly connection: EventTarget | undefined;
+  /** The app's page: the security policy the build wrote into it, and its reports. */
+  readonly document: PolicyDocument;
 }
 
 /**
@@ -86,11 +91,17 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
   incomingCallScreen.setBackgroundDefaults(incomingCallSettings('', '', '')).catch(() => {
     // Kept from the last start that managed it; nothing else depends on it.
   });
+  // The app's page carries the policy the build wrote into it, as a browser's page does.
+  const sipStack = new JsSipStack(media, undefined, undefined, () =>
+    import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(web.document)),
+  );
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new NativeSecureStore(plugins.secureStorage),
-    sipStack: new JsSipStack(media),
+    sipStack,
+    dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
     media,
+    audioDevices: () => Promise.resolve(new NativeAudioDevices(plugins.callAudio)),
     fetch: nativeFetch(plugins.http),
     lifecycle,
     pageLeave: new NativePageLeave(web.window),
@@ -122,5 +133,6 @@ export function createNativePlatform(): NativePlatform {
     media: new WebMedia(navigator.mediaDevices, document, () => new AudioContext()),
     window,
     connection: networkInformation(navigator),
+    document,
   });
 }

@@ -7,6 +7,7 @@ import { Texts } from '../data/texts';
 import { Directory } from '../directory/directory';
 import type { Handler, Received } from '../data/http_test_server';
 import { FakeAddressBook } from '../platform/address_book_fake';
+import { FakeAudioDevices } from '../platform/audio_devices_fake';
 import { FakeForegroundService } from '../platform/foreground_service_fake';
 import { FakeHaptics } from '../platform/haptics_fake';
 import { FakeIncomingCallScreen } from '../platform/incoming_call_screen_fake';
@@ -27,6 +28,9 @@ import { FakeStoreUpdate } from '../platform/store_update_fake';
 import type { FakeTabChannel } from '../platform/tab_channel_fake';
 import { FakeTabs } from '../platform/tab_channel_fake';
 import { FakeUrlOpener } from '../platform/url_opener_fake';
+import { FakeDialogEvents } from '../platform/dialog_events_fake';
+import { Contact } from '../data/contact';
+import { favouritesKey } from '../directory/favourites';
 import { incomingCallSettings } from '../push/push';
 import { Recents, recentCallsKey, recentCallsUnseenKey } from '../recents/recents';
 import { Root, renewalPeriodMs } from './root';
@@ -80,6 +84,7 @@ interface Rig {
   pushClient: FakePushClient;
   foregroundService: FakeForegroundService;
   prefs: FakePreferences;
+  dialogEvents: FakeDialogEvents;
 }
 
 async function makeRoot(
@@ -92,6 +97,8 @@ async function makeRoot(
     store = new FakeSecureStore(),
     tabs = new FakeTabs(),
     pushStart = () => Promise.resolve(),
+    media = new FakeMedia(),
+    audioDevices,
   }: {
     realServices?: boolean;
     prefs?: FakePreferences;
@@ -100,6 +107,8 @@ async function makeRoot(
     tabs?: FakeTabs;
     /** How the push service's start goes, once recorded. */
     pushStart?: () => Promise<void>;
+    media?: FakeMedia;
+    audioDevices?: FakeAudioDevices;
   } = {},
 ): Promise<Rig> {
   server.handler = handler;
@@ -127,11 +136,23 @@ async function makeRoot(
   const pageLeave = new FakePageLeave();
   const network = new FakeNetworkWatch();
   const tabChannel = tabs.channel();
+  const dialogEvents = new FakeDialogEvents();
+  const subscribe = dialogEvents.subscribe.bind(dialogEvents);
+  dialogEvents.subscribe = (target, handlers, expires) => {
+    const made = subscribe(target, handlers, expires);
+    if (made) {
+      const cancel = made.cancel.bind(made);
+      made.cancel = () => (events.push(`unsubscribe ${target}`), cancel());
+    }
+    return made;
+  };
   const platform: Platform = {
+    dialogEvents,
     preferences: prefs,
     secureStore: store,
     sipStack: stack,
-    media: new FakeMedia(),
+    media,
+    ...(audioDevices ? { audioDevices: () => Promise.resolve(audioDevices) } : {}),
     fetch: globalThis.fetch.bind(globalThis),
     lifecycle,
     pageLeave,
@@ -216,6 +237,7 @@ async function makeRoot(
     pushClient,
     foregroundService,
     prefs,
+    dialogEvents,
   };
 }
 
@@ -434,6 +456,28 @@ async function withCaller(options: { realServices?: boolean } = {}) {
   return { rig, caller };
 }
 
+describe('Root and the line state of colleagues', () => {
+  it('watches while the line is up, ends every subscription before the line at sign-out, and keeps favourites per user', async () => {
+    const rig = await makeRoot(stored);
+    await vi.waitFor(() => expect(rig.root.phone.line).toBe('registered'));
+    await vi.waitFor(() => expect(rig.root.lineStates?.enabled).toBe(true));
+    rig.root.lineStates!.view().show(['202', '203']);
+    expect(rig.dialogEvents.live).toEqual(['202', '203']);
+    await vi.waitFor(() => expect(rig.root.favourites?.entries).toEqual([]));
+    await rig.root.favourites!.toggle(new Contact({ name: 'Bo', number: '202', extension: true }), 'company');
+    await rig.root.signOut();
+    // On the line's connection: before it goes.
+    for (const target of ['202', '203']) {
+      expect(rig.events.lastIndexOf(`unsubscribe ${target}`)).toBeLessThan(
+        rig.events.lastIndexOf('line stop'),
+      );
+      expect(rig.events.lastIndexOf(`unsubscribe ${target}`)).toBeGreaterThan(-1);
+    }
+    expect([rig.dialogEvents.live, rig.root.favourites]).toEqual([[], undefined]);
+    expect(await rig.prefs.get(favouritesKey('201@pbx.test'))).toBe('[{"number":"202","source":"company"}]');
+  });
+});
+
 describe('Root sign-out and lifecycle', () => {
   it('signing out by choice hands the session to clear and shows no snack bar', async () => {
     const rig = await makeRoot(stored);
@@ -469,6 +513,38 @@ describe('Root and the incoming-call bridge', () => {
     expect(rig.shown).toEqual([[rig.root.phone.current!.call.id, '202', 'Bo Directory']]);
     expect(rig.root.pushBridge.ringsInApp()).toBe(true);
   });
+});
+
+describe('Root with its own relay credentials', () => {
+  const grant = {
+    username: '1767225600:201',
+    password: 'pw',
+    ttl: 600,
+    uris: ['turn:127.0.0.1:3478?transport=udp'],
+  };
+  const relayEntry = { urls: grant.uris, username: grant.username, credential: grant.password };
+
+  it.each([
+    ['gives relays', reply(200, grant), [{ urls: 'stun:127.0.0.1:3478' }, relayEntry]],
+    ['has none (404)', reply(404, { message: 'No relay.' }), [{ urls: 'stun:127.0.0.1:3478' }]],
+  ])(
+    'a service that %s: the calls of the signed-in phone use them; signing out forgets them',
+    async (_what, relays, servers) => {
+      const service = sessionService();
+      const handler: Handler = (request, response) =>
+        request.path === '/v1/desktop/relays' ? relays(request, response) : service(request, response);
+      const rig = await makeRoot(stored, handler, { realServices: true });
+      await vi.waitFor(() =>
+        expect(
+          server.received.filter((r) => r.path === '/v1/desktop/relays').map((r) => r.headers.authorization),
+        ).toEqual(['Bearer stored']),
+      );
+      await vi.waitFor(() => expect(rig.root.phone.iceServers).toEqual(servers));
+      expect(rig.stack.settings?.currentIceServers?.()).toEqual(servers);
+      await rig.root.signOut();
+      expect(rig.root.phone.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
+    },
+  );
 });
 
 describe('Root with its own push and background services', () => {
@@ -752,5 +828,91 @@ describe("Root and the app's other tabs", () => {
     await vi.waitFor(() => expect(b.root.session?.token).toBe('signed-in'));
     expect(b.events).toContain('line stop');
     expect(a.store.values.has(sessionKey)).toBe(true);
+  });
+});
+
+describe('Root and the audio choices', () => {
+  it('takes up the signed-in user’s kept microphone for the calls, and forgets it at sign-out', async () => {
+    const media = new FakeMedia();
+    const audioDevices = new FakeAudioDevices({
+      inputs: [
+        { id: 'in-1', name: 'Fake Audio Input 1' },
+        { id: 'in-2', name: 'Fake Audio Input 2' },
+      ],
+    });
+    const prefs = new FakePreferences({
+      'audio_devices.pbx.test/201': JSON.stringify({
+        microphone: { id: 'in-2', name: 'Fake Audio Input 2' },
+      }),
+    });
+    const rig = await makeRoot(stored, sessionService(), { media, audioDevices, prefs });
+    await vi.waitFor(() => expect(rig.root.audio?.inUse('microphone')).toBe('in-2'));
+    await vi.waitFor(() => expect(rig.root.phone.line).toBe('registered'));
+    await peer(rig, { authorizationUser: '202', displayName: 'Bo Lee' });
+    expect(await rig.root.phone.dial('202')).toBeUndefined();
+    expect(media.openedFrom).toEqual(['in-2']);
+    rig.root.phone.hangup();
+    await rig.net.settle();
+    await rig.root.signOut();
+    expect(rig.root.audio?.kept).toEqual({});
+  });
+});
+
+describe('Root call settings', () => {
+  const withSettings =
+    (answer: Handler): Handler =>
+    (request, response) =>
+      request.path === '/v1/desktop/call-settings'
+        ? answer(request, response)
+        : sessionService()(request, response);
+  const settingsReads = () => server.received.filter((r) => r.path === '/v1/desktop/call-settings').length;
+
+  it('reads them at sign-in and on each return to the foreground, with the token; stops on sign-out', async () => {
+    const rig = await makeRoot(
+      undefined,
+      withSettings(reply(200, { dnd: true, forward: { mode: 'always', to: '202', name: 'Bo Lee' } })),
+      { realServices: true },
+    );
+    await rig.root.signIn('ann@acme.test', 'secret');
+    await vi.waitFor(() => expect(rig.root.reach?.reachability.dnd).toBe(true));
+    expect(rig.root.reach!.reachability.forwardingTo).toBe('Bo Lee');
+    expect(server.received.find((r) => r.path === '/v1/desktop/call-settings')?.headers.authorization).toBe(
+      'Bearer signed-in',
+    );
+    const before = settingsReads();
+    rig.lifecycle.set(false);
+    rig.lifecycle.set(true);
+    await vi.waitFor(() => expect(settingsReads()).toBe(before + 1));
+    await rig.root.signOut();
+    expect(rig.root.reach!.reachability.offered).toBeUndefined();
+  });
+
+  it('a service without them (404): do not disturb holds on this phone, which then refuses calls unrung', async () => {
+    const rig = await makeRoot(
+      undefined,
+      withSettings(reply(404, { error: 'not_found', message: 'None.' })),
+      {
+        realServices: true,
+      },
+    );
+    await rig.root.signIn('ann@acme.test', 'secret');
+    await vi.waitFor(() => expect(rig.root.reach?.reachability.offered).toBe(false));
+    expect(await rig.root.reach!.reachability.setDnd(true)).toBeUndefined();
+    const caller = new FakeSipStack(rig.net);
+    caller.setListener({
+      onRegistration() {},
+      onTransport() {},
+      onCall() {},
+      onIncomingRefer() {},
+      onIncomingReplaces() {},
+    });
+    await caller.start({ ...rig.stack.settings!, authorizationUser: '202', password: 'x' });
+    await rig.net.settle();
+    caller.call('201', { stream: fakeStream() });
+    await rig.net.settle();
+    expect(rig.root.phone.calls).toEqual([]);
+    await vi.waitFor(() =>
+      expect(rig.root.recents.records[0]).toMatchObject({ kind: 'missed', note: 'Do not disturb' }),
+    );
   });
 });

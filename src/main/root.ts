@@ -6,8 +6,11 @@ import { Snackbar } from '../display/snackbar';
 import { ChangeNotifier } from '../notifier';
 import type { PlatformKind } from '../phone/microphone_texts';
 import { Phone } from '../phone/phone';
+import { Relays } from '../phone/relays';
 import type { Platform } from '../platform/platform';
 import { Recents } from '../recents/recents';
+import type { AudioChoices } from '../phone/audio_choices';
+import type { AudioDevices } from '../platform/audio_devices';
 import { CallSounds } from '../phone/call_sounds';
 import { AppUpdates } from '../updates/app_updates';
 import { Directory } from '../directory/directory';
@@ -19,6 +22,9 @@ import { Background } from '../background/background';
 import type { Session } from '../data/session';
 import type { TabNews } from '../platform/tab_channel';
 import { SessionProvider } from './session_provider';
+import type { LineStates } from '../presence/line_states';
+import type { Favourites } from '../directory/favourites';
+import type { ReachParts } from '../home/reach_context';
 
 export const renewalPeriodMs = 3_600_000;
 
@@ -36,6 +42,13 @@ export interface RootServices {
   push: (StartStop & IncomingRinger) | undefined;
   /** A build without a foreground service has none. */
   background: StartStop | undefined;
+  /** The relay credentials, renewed while signed in; without it, calls use STUN alone. */
+  relays?: Relays | undefined;
+  /**
+   * Loads (once) and starts do not disturb, forwarding and voicemail for a sign-in; `stale`
+   * says when that sign-in has gone. A build or test without them has none.
+   */
+  startReach?: ((stale: () => boolean) => void) | undefined;
 }
 
 export interface RootOptions {
@@ -46,6 +59,8 @@ export interface RootOptions {
   serviceBase?: string;
   /** The one STUN server of the line. */
   stunUrl: string;
+  /** A build whose calls go through relays only. */
+  relayOnly?: boolean;
   /** Where the app runs, for the words of its messages about settings. */
   platformKind?: PlatformKind;
   debugLog?: DebugLog;
@@ -77,11 +92,28 @@ export class Root extends ChangeNotifier {
   readonly updates: AppUpdates;
   readonly snackbar = new Snackbar();
   readonly sounds: CallSounds;
+  /**
+   * Which microphone, speaker and ring device the calls use; fetched after the first screen
+   * (nothing needs it before), and absent until then or where the platform lists no devices.
+   */
+  audio: AudioChoices | undefined;
+  /** The audio choices' user, for when they arrive after the sign-in. */
+  private _audioUser: string | undefined;
   /** The platform's incoming-call screen kept in step with the phone, and push's callbacks. */
   readonly pushBridge: PushBridge;
   readonly services: RootServices;
+  /** Colleagues' line state, for the rows and dialogs that show them. */
+  lineStates: LineStates | undefined;
+  /** The signed-in user's starred contacts; undefined until they have been read. */
+  favourites: Favourites | undefined;
   readonly appVersion: string;
+  /**
+   * Do not disturb, forwarding and voicemail, and what the tabs need to show them; loaded at the
+   * first sign-in, since the first screen does not need them.
+   */
+  reach: ReachParts | undefined;
   private readonly _platform: Platform;
+  private readonly _base: string | undefined;
   private readonly _log: DebugLog;
 
   session: Session | undefined;
@@ -105,6 +137,7 @@ export class Root extends ChangeNotifier {
     this.appVersion = options.appVersion;
     this._log = options.debugLog ?? defaultDebugLog;
     const base = options.serviceBase;
+    this._base = base;
     const fetch = platform.fetch;
     this.provider = new SessionProvider(platform.secureStore, { base, fetch, log: this._log });
     this.phone = new Phone({
@@ -112,14 +145,18 @@ export class Root extends ChangeNotifier {
       media: platform.media,
       appVersion: options.appVersion,
       stunUrl: options.stunUrl,
+      relays: () => this.services.relays?.current,
+      relayOnly: options.relayOnly ?? false,
       debugLog: this._log,
       onRecord: (record) => void this.recents.add(record),
       lookupName: (number) => this._nameFor(number),
       onMerge: (ids) => this.data.mergeCalls(ids),
+      refuseIncoming: () => (this.reach?.reachability.refusesHere ? this.reach.dndNote : undefined),
       platformKind: options.platformKind,
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);
+    if (platform.audioDevices) this._loadAudio(platform.audioDevices);
     this.data = new DataApi(() => this.session?.token ?? '', { base, fetch });
     this.updates = new AppUpdates({
       preferences: platform.preferences,
@@ -133,6 +170,7 @@ export class Root extends ChangeNotifier {
     this._unsubscribe.push(
       lifecycle.addListener((foreground) => this._onLifecycle(foreground)),
       this.phone.addListener(() => this._onCalls()),
+      this.phone.addListener(() => this.lineStates?.setLineUp(this.phone.line === 'registered')),
     );
     // The history records are written and every call ended on the wire while the page still runs.
     if (pageLeave) this._unsubscribe.push(pageLeave.addListener(() => this.phone.leave()));
@@ -160,12 +198,35 @@ export class Root extends ChangeNotifier {
       push: this._push(platform),
       background:
         platform.foregroundService && new Background(platform.foregroundService, this._log, this.phone),
+      relays: new Relays({ fetch: () => this.data.relays(), log: this._log }),
+      // Loaded apart from the first screen.
+      startReach: (stale) =>
+        void import('./reach_wiring').then((m) => m.startReach(this, platform, this._base, stale)),
     };
 
     void this.recents.load().catch(() => {
       // An unreadable history is an empty one; load() already handles bad contents.
     });
     void this._adoptStored({ renewNow: true });
+  }
+
+  private _loadAudio(load: () => Promise<AudioDevices>): void {
+    Promise.all([import('../phone/audio_choices'), load()]).then(
+      ([{ AudioChoices }, devices]) => {
+        if (this._disposed) return;
+        this.audio = new AudioChoices({
+          devices,
+          media: this._platform.media,
+          preferences: this._platform.preferences,
+          phone: this.phone,
+          notice: this.snackbar,
+          debugLog: this._log,
+        });
+        if (this._audioUser !== undefined) void this.audio.start(this._audioUser);
+        this.notifyListeners();
+      },
+      (error: unknown) => this._log('audio choices: ', error),
+    );
   }
 
   /** Push needs a push client and the platform's incoming-call screen; a build may have neither. */
@@ -241,8 +302,13 @@ export class Root extends ChangeNotifier {
     const { permissions } = this._platform;
     await permissions.request('microphone');
     if (this._stale(generation)) return;
+    // After the microphone's permission, so that the devices have their names.
+    this._audioUser = `${session.profile.sipDomain}/${session.sip.extension}`;
+    void this.audio?.start(this._audioUser);
     await permissions.request('notifications');
     if (this._stale(generation)) return;
+    // Not waited for: a call placed before the answer goes with STUN alone.
+    void this.services.relays?.start();
     await this.phone.start(session);
     if (this._stale(generation)) return;
     const { background, push, directory, texts } = this.services;
@@ -250,8 +316,44 @@ export class Root extends ChangeNotifier {
     if (push) void this._startService(push, generation, 'push setup failed: ');
     directory.start(session.sip.extension);
     texts.start();
+    void this._startLineStates(generation);
+    void this._loadFavourites(`${session.sip.extension}@${session.profile.sipDomain}`, generation);
+    this.services.startReach?.(() => this._stale(generation));
     clearInterval(this._renewTimer);
     this._renewTimer = setInterval(() => void this._refresh(), renewalPeriodMs);
+  }
+
+  /**
+   * Colleagues' line state, made at the first sign-in with its code (nothing before needs it)
+   * and kept for the next one.
+   */
+  private async _startLineStates(generation: number): Promise<void> {
+    try {
+      if (!this.lineStates) {
+        const { LineStates } = await import('../presence/line_states');
+        this.lineStates ??= new LineStates(this._platform.dialogEvents);
+        this.notifyListeners();
+      }
+      if (generation !== this._generation || this._disposed) return;
+      this.lineStates.setLineUp(this.phone.line === 'registered');
+      await this.lineStates.start();
+    } catch {
+      // Not fetched: no line states this time.
+    }
+  }
+
+  /** Reads the user's favourites, with their code, which only the Contacts tab needs. */
+  private async _loadFavourites(user: string, generation: number): Promise<void> {
+    try {
+      const { Favourites } = await import('../directory/favourites');
+      const favourites = new Favourites(this._platform.preferences);
+      await favourites.load(user);
+      if (generation !== this._generation || this._disposed) return;
+      this.favourites = favourites;
+      this.notifyListeners();
+    } catch {
+      // Not fetched: the tab offers no stars this time.
+    }
   }
 
   /** Starts a service without the sign-in waiting; one that finishes starting after a sign-out stops. */
@@ -348,9 +450,17 @@ export class Root extends ChangeNotifier {
     const { push, background, directory, texts } = this.services;
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
+    // Before the line: the unSUBSCRIBEs go out on its connection.
+    this.lineStates?.stop();
+    this.favourites = undefined;
     this.phone.stop();
+    this.services.relays?.stop();
+    this._audioUser = undefined;
+    this.audio?.stop();
     directory.stop();
     texts.stop();
+    this.reach?.reachability.stop();
+    this.reach?.voicemail?.stop();
     if (!followed) this._platform.tabs?.post('signed-out');
     await push?.stop().catch(() => undefined);
     await background?.stop().catch(() => undefined);
@@ -400,6 +510,7 @@ export class Root extends ChangeNotifier {
     }
     void this._refresh();
     if (this._active) void this.services.texts.refresh().catch(() => undefined);
+    if (this._active) void this.reach?.reachability.refresh();
   }
 
   /** The app is torn down: the push and background services and the stored session stay. */
@@ -409,9 +520,14 @@ export class Root extends ChangeNotifier {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
     this.pushBridge.dispose();
+    this.lineStates?.stop();
     this.phone.stop();
+    this.services.relays?.stop();
     this.sounds.dispose();
+    this.audio?.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
+    this.reach?.reachability.stop();
+    this.reach?.voicemail?.stop();
   }
 }

@@ -59,7 +59,14 @@ function tabsOf(root: Root): Required<HomeTabs> {
     ),
     contacts: ({ shell }) => (
       <Suspense>
-        <ContactsTab shell={shell} directory={directory} texts={texts} snackbar={root.snackbar} />
+        <ContactsTab
+          shell={shell}
+          directory={directory}
+          texts={texts}
+          snackbar={root.snackbar}
+          lineStates={root.lineStates}
+          favourites={root.favourites}
+        />
       </Suspense>
     ),
     messages: ({ shell }) => (
@@ -97,6 +104,8 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
         onSignOut={() => void root.signOut()}
         appVersion={root.appVersion}
         tabs={tabs}
+        audio={root.audio}
+        reach={root.reach}
       />
       {shown.call && (
         <Suspense>
@@ -108,6 +117,7 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
             snackbar={root.snackbar}
             dialogs={dialogs}
             haptics={root.haptics}
+            audio={root.audio}
           />
         </Suspense>
       )}
@@ -128,7 +138,7 @@ export function RootView(props: RootViewProps) {
   return (
     <>
       {screen}
-      <NumberDialogHost dialogs={dialogs} directory={root.services.directory} />
+      <NumberDialogHost dialogs={dialogs} directory={root.services.directory} lineStates={root.lineStates} />
       <Suspense>
         <UpdateDialog updates={root.updates} />
       </Suspense>

@@ -20,6 +20,7 @@ import { WebSecureStore } from '../platform/secure_store_web';
 import { ServiceWorkerHost } from '../platform/service_worker/host';
 import { WebNotices } from '../platform/notices_web';
 import { JsSipStack } from '../platform/sip_jssip';
+import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebStoreUpdate } from '../platform/store_update_web';
 import { WebTabChannel } from '../platform/tab_channel_web';
 import { WebUrlOpener } from '../platform/url_opener_web';
@@ -38,11 +39,18 @@ export function createWebPlatform(): Platform {
           origin: window.location.origin,
         })
       : undefined;
+  // The page's security policy is read only when the line starts, with JsSIP.
+  const sipStack = new JsSipStack(media, undefined, undefined, () =>
+    import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(document)),
+  );
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),
-    sipStack: new JsSipStack(media),
+    sipStack,
+    dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
     media,
+    audioDevices: () =>
+      import('../platform/audio_devices_web').then((m) => new m.WebAudioDevices(navigator.mediaDevices)),
     fetch: window.fetch.bind(window),
     lifecycle,
     pageLeave: new WebPageLeave(window),

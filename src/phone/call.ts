@@ -27,6 +27,8 @@ export class Call implements CallView {
   endCause: string | undefined;
   speaker = false;
   merged = false;
+  /** An incoming call that another device of this user answered while it rang here. */
+  answeredElsewhere = false;
   /** A call we were transferred away from: it ends once this one connects. */
   endOnConnect: Call | undefined;
 

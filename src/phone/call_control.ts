@@ -53,7 +53,7 @@ export function unholdIfHeld(s: PhoneState, call: Call | undefined): void {
  */
 export async function openMicrophone(s: PhoneState): Promise<MediaStream> {
   try {
-    return await s.media.openMicrophone();
+    return await (s.openChosen?.() ?? s.media.openMicrophone());
   } catch (error) {
     s.lastError = microphoneText(error, s.platformKind);
     s.notify();

@@ -192,6 +192,41 @@ describe('call history records', () => {
     expect(a.phone.current).toBeUndefined();
   });
 
+  it.each([
+    [['SIP;cause=200;text="Call completed elsewhere"'], 'answered_elsewhere', 'Answered elsewhere'],
+    [['Q.850;cause=16', 'SIP;cause=200'], 'answered_elsewhere', 'Answered elsewhere'],
+    [['SIP;cause=487;text="Request Terminated"'], 'missed', 'Canceled'],
+    [['Q.850;cause=200'], 'missed', 'Canceled'],
+    [[], 'missed', 'Canceled'],
+  ] as const)(
+    'records a ringing call the proxy cancels with Reason %j as %s, ended with %s',
+    async (reasons, kind, endCause) => {
+      const { net, a, b } = await rig();
+      await ring(net, b, a);
+      const leg = a.stack.calls.find((c) => c.direction === 'incoming')!;
+      leg.cancelByProxy(reasons);
+      await net.settle();
+      expect(a.records).toHaveLength(1);
+      expect(a.records[0]).toMatchObject({ number: '202', kind, seconds: 0 });
+      expect(a.phone.lastError).toBeUndefined();
+      expect(a.phone.current).toBeUndefined();
+      expect(a.phone.lastEnded?.endCause).toBe(endCause);
+    },
+  );
+
+  it('records a waiting call answered on another device as such, and leaves the call in progress', async () => {
+    const { net, a, b, c } = await rig();
+    await connect(net, a, b);
+    const talking = a.phone.current!;
+    await ring(net, c, a);
+    const waiting = a.stack.calls.find((x) => x.remoteUser === '203')!;
+    waiting.cancelByProxy(['SIP;cause=200;text="Call completed elsewhere"']);
+    await net.settle();
+    expect(a.records.map((r) => [r.number, r.kind])).toEqual([['203', 'answered_elsewhere']]);
+    expect(a.phone.calls).toEqual([talking]);
+    expect(talking.phase).toBe('talking');
+  });
+
   it('shows the cause of a failed outgoing call, or "Call failed"', async () => {
     const { net, a, b } = await rig();
     await ring(net, a, b);
@@ -322,5 +357,28 @@ describe('how a call ended, and hold by the far end', () => {
     expect(c.phone.calls).toEqual([]);
     expect(c.phone.lastError).toBe('Busy');
     expect(a.records).toHaveLength(2);
+  });
+});
+
+describe('a phone that turns calls away by itself', () => {
+  it('refuses an incoming call busy without ringing and records it missed with the note; outgoing calls go', async () => {
+    let note: string | undefined = 'Do not disturb';
+    const { net, a, b } = await rig({ a: { refuseIncoming: () => note } });
+    const notes = a.notifications();
+    await ring(net, b, a);
+    expect(a.phone.calls).toEqual([]);
+    expect(a.notifications()).toBe(notes);
+    expect(b.phone.calls).toEqual([]);
+    expect(b.phone.lastError).toBe('Busy');
+    expect(a.records.map((r) => [r.number, r.kind, r.note])).toEqual([['202', 'missed', 'Do not disturb']]);
+
+    await ring(net, a, b);
+    expect(b.phone.current!.ringing).toBe(true);
+    a.phone.hangup();
+    await net.settle();
+
+    note = undefined;
+    await ring(net, b, a);
+    expect(a.phone.current!.ringing).toBe(true);
   });
 });

@@ -6,6 +6,8 @@ import { droppedText } from './media_watch';
 import type { PhoneState } from './phone_state';
 
 export const callFailedText = 'Call failed';
+/** A ringing call that another device of this user answered. */
+export const answeredElsewhereText = 'Answered elsewhere';
 
 /** Follows one call event of the stack; ends with one notification for a call in the list. */
 export function handleCallEvent(s: PhoneState, event: SipCallEvent): void {
@@ -47,6 +49,11 @@ export function handleCallEvent(s: PhoneState, event: SipCallEvent): void {
     case 'ended':
       // A call this user ended (their own cancel included) is no failure.
       call.endedBy = originator;
+      if (event.answeredElsewhere && call.incoming && !call.connected) {
+        call.answeredElsewhere = true;
+        // Said on the call screen as it goes, rather than the stack's plain "Canceled".
+        call.endCause = answeredElsewhereText;
+      }
       if (originator === 'system' && call.connected) {
         // The stack gave a connected call up (a refresh or re-INVITE that found no one, a lost
         // transport): the user hears of it as a dropped call, not as the stack's phrase.
@@ -72,12 +79,15 @@ export function handleCallEvent(s: PhoneState, event: SipCallEvent): void {
 function admit(s: PhoneState, event: SipCallEvent): Call | undefined {
   const sipCall = event.call;
   const replaced = sipCall.replaces && s.find(sipCall.replaces.id);
-  if (!replaced && s.calls.length >= 2) {
+  // A third call, or one this phone turns away by itself (then it goes to the history with the note).
+  const note = replaced || sipCall.direction !== 'incoming' ? undefined : s.hooks.refuseIncoming?.();
+  if ((!replaced && s.calls.length >= 2) || note !== undefined) {
     try {
       sipCall.terminate(486);
     } catch {
       // Already gone: nothing was shown for it.
     }
+    if (note !== undefined) record(s, new Call(sipCall), note);
     return undefined;
   }
   const call = new Call(sipCall);

@@ -1,4 +1,5 @@
 import { CallRecord } from '../data/call_record';
+import type { CallKind } from '../data/call_record';
 import type { Call } from './call';
 import type { PhoneState } from './phone_state';
 
@@ -13,7 +14,7 @@ export function finish(s: PhoneState, call: Call): void {
   }
 }
 
-export function record(s: PhoneState, call: Call): void {
+export function record(s: PhoneState, call: Call, note?: string): void {
   const { onRecord, lookupName } = s.hooks;
   if (!onRecord) return;
   const number = call.remoteNumber;
@@ -24,9 +25,17 @@ export function record(s: PhoneState, call: Call): void {
     new CallRecord({
       number,
       name: name || undefined,
-      kind: call.incoming ? (call.connected ? 'incoming' : 'missed') : 'outgoing',
+      kind: kindOf(call),
       at: call.startedAt,
       seconds,
+      note,
     }),
   );
+}
+
+/** What the history calls a call: one that another device of the user answered is not missed. */
+function kindOf(call: Call): CallKind {
+  if (!call.incoming) return 'outgoing';
+  if (call.connected) return 'incoming';
+  return call.answeredElsewhere ? 'answered_elsewhere' : 'missed';
 }

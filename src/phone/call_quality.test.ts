@@ -239,6 +239,23 @@ describe('sampleOf', () => {
     });
   });
 
+  it.each([
+    ['udp', 'relay'],
+    ['tls', 'host'],
+  ])('reads a relayed pair: the relay reached over %s, the far end %s', (protocol, remoteType) => {
+    const relayed = [
+      ...chromium.map((e) => (e.type === 'transport' ? { ...e, selectedCandidatePairId: 'CPc_d' } : e)),
+      { id: 'CPc_d', type: 'candidate-pair', localCandidateId: 'Ic', remoteCandidateId: 'Id' },
+      { id: 'Ic', type: 'local-candidate', candidateType: 'relay', relayProtocol: protocol },
+      { id: 'Id', type: 'remote-candidate', candidateType: remoteType },
+    ];
+    expect(sampleOf(report(relayed), 0)).toMatchObject({
+      candidateType: 'relay',
+      relayProtocol: protocol,
+      remoteCandidateType: remoteType,
+    });
+  });
+
   it('takes the nominated pair and the RTCP round trip where the transport names no pair', () => {
     const older = chromium
       .filter((e) => e.type !== 'transport')

@@ -33,6 +33,10 @@ export interface QualitySample {
   readonly roundTripMs: number | undefined;
   /** The selected candidate pair's local candidate: "host", "srflx", "prflx" or "relay". */
   readonly candidateType: string | undefined;
+  /** For a local relay candidate: how this phone reaches the relay, "udp", "tcp" or "tls". */
+  readonly relayProtocol?: string | undefined;
+  /** The selected pair's remote candidate type. */
+  readonly remoteCandidateType?: string | undefined;
 }
 
 export type Direction = 'we hear' | 'they hear';
@@ -70,6 +74,8 @@ export interface QualitySummary {
   readonly jitterMs: number | undefined;
   readonly roundTripMs: number | undefined;
   readonly candidateType: string | undefined;
+  readonly relayProtocol?: string | undefined;
+  readonly remoteCandidateType?: string | undefined;
 }
 
 /**
@@ -191,6 +197,8 @@ export class CallQuality {
       jitterMs: this._jitters.mean,
       roundTripMs: this._roundTrips.mean,
       candidateType: last?.candidateType,
+      relayProtocol: last?.relayProtocol,
+      remoteCandidateType: last?.remoteCandidateType,
     };
   }
 
@@ -326,6 +334,7 @@ export function sampleOf(report: StatsReport, at: number): QualitySample {
   const codec = inbound ? byId.get(textOf(inbound.codecId) ?? '') : undefined;
   const mime = textOf(codec?.mimeType)?.replace(/^audio\//i, '');
   const local = pair ? byId.get(textOf(pair.localCandidateId) ?? '') : undefined;
+  const remote = pair ? byId.get(textOf(pair.remoteCandidateId) ?? '') : undefined;
   const pairRtt = numberOf(pair?.currentRoundTripTime);
   const rtcpRtt = numberOf(remoteInbound?.roundTripTime);
   const remoteJitter = numberOf(remoteInbound?.jitter);
@@ -343,5 +352,7 @@ export function sampleOf(report: StatsReport, at: number): QualitySample {
     remoteReportAt: numberOf(remoteInbound?.timestamp),
     roundTripMs: seconds === undefined ? undefined : 1000 * seconds,
     candidateType: textOf(local?.candidateType),
+    relayProtocol: textOf(local?.relayProtocol),
+    remoteCandidateType: textOf(remote?.candidateType),
   };
 }

@@ -1,5 +1,6 @@
 import { debugLog as defaultDebugLog } from '../debug_log';
 import type { DebugLog } from '../debug_log';
+import type { RelayGrant } from '../data/relay_grant';
 import type { Session } from '../data/session';
 import { ChangeNotifier } from '../notifier';
 import type { Media } from '../platform/media';
@@ -20,7 +21,9 @@ import type { CallView } from './call_view';
 import { onIncomingRefer, onIncomingReplaces } from './interop';
 import { CallReader } from './call_reader';
 import { MediaWatch } from './media_watch';
+import type { MicrophoneSwitch } from './microphone_switch';
 import type { PlatformKind } from './microphone_texts';
+import { iceServersFor } from './ice_servers';
 import { PhoneState } from './phone_state';
 import type { PhoneHooks } from './phone_state';
 import { _randomHost } from './sip_user';
@@ -38,6 +41,10 @@ export interface PhoneOptions extends PhoneHooks {
   appVersion: string;
   /** The one STUN server, a "stun:" URL. */
   stunUrl: string;
+  /** The service's relay credentials of the moment; without it, calls use STUN alone. */
+  relays?: () => RelayGrant | undefined;
+  /** Calls use relays only: no address of this phone reaches the far end. */
+  relayOnly?: boolean;
   debugLog?: DebugLog;
   /** The Contact host label; a fresh one on every start. */
   randomHost?: () => string;
@@ -54,6 +61,8 @@ export class Phone extends ChangeNotifier {
   private readonly _stack: SipStack;
   private readonly _appVersion: string;
   private readonly _stunUrl: string;
+  private readonly _relays: () => RelayGrant | undefined;
+  private readonly _relayOnly: boolean;
   private readonly _randomHost: () => string;
   /** The calls; shared with the engine's other files, not with anything outside them. */
   private readonly _s: PhoneState;
@@ -61,6 +70,8 @@ export class Phone extends ChangeNotifier {
   private readonly _quality: QualityMonitor;
   /** The calls' statistics, read once a second for the media watch and the quality estimate. */
   private readonly _reader: CallReader;
+  /** Fetched at the first choice of a microphone: most users never make one. */
+  private _microphone: Promise<MicrophoneSwitch> | undefined;
 
   private _line: LineState = 'offline';
   private _lineError: string | undefined;
@@ -72,13 +83,15 @@ export class Phone extends ChangeNotifier {
     this._stack = options.stack;
     this._appVersion = options.appVersion;
     this._stunUrl = options.stunUrl;
+    this._relays = options.relays ?? (() => undefined);
+    this._relayOnly = options.relayOnly ?? false;
     this._randomHost = options.randomHost ?? (() => _randomHost());
-    const { onRecord, lookupName, onMerge } = options;
+    const { onRecord, lookupName, onMerge, refuseIncoming } = options;
     this._s = new PhoneState(
       options.stack,
       options.media,
       options.debugLog ?? defaultDebugLog,
-      { onRecord, lookupName, onMerge },
+      { onRecord, lookupName, onMerge, refuseIncoming },
       () => {
         this._watch.sync();
         this._quality.follow(this._s.calls);
@@ -174,6 +187,11 @@ export class Phone extends ChangeNotifier {
     return this._s.lastEnded;
   }
 
+  /** The ICE servers a call placed or restarted now uses: the STUN server and the relays. */
+  get iceServers(): RTCIceServer[] {
+    return iceServersFor(this._stunUrl, this._relays());
+  }
+
   /** The settings the stack is started with for a session. */
   settingsFor(session: Session): SipSettings {
     const { extension, displayName, password } = session.sip;
@@ -189,7 +207,9 @@ export class Phone extends ChangeNotifier {
       registerExpires: 120,
       contactUri: `sip:${extension}@${this._randomHost()}.invalid;transport=wss`,
       registerContactParams: { platform_mobile: '1' },
-      iceServers: [{ urls: this._stunUrl }],
+      iceServers: this.iceServers,
+      currentIceServers: () => this.iceServers,
+      iceTransportPolicy: this._relayOnly ? 'relay' : 'all',
       iceGatheringTimeoutMs: 1000,
     };
   }
@@ -321,6 +341,17 @@ export class Phone extends ChangeNotifier {
   toggleMute(): void {
     control.toggleMute(this._s);
   }
+  /**
+   * The input the calls take their microphone from (undefined: the system's default), for the
+   * calls to come and, switched at once, the calls under way.
+   */
+  async useMicrophone(deviceId: string | undefined): Promise<void> {
+    this._microphone ??= import('./microphone_switch').then(
+      ({ MicrophoneSwitch }) => new MicrophoneSwitch(this._s),
+    );
+    await (await this._microphone).use(deviceId);
+  }
+
   toggleSpeaker(): Promise<void> {
     return control.toggleSpeaker(this._s);
   }

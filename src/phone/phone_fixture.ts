@@ -73,7 +73,7 @@ export interface Party {
 }
 
 /** What a test may give a party's phone beyond what every party gets. */
-export type PartyOptions = Pick<PhoneOptions, 'lookupName' | 'onMerge'>;
+export type PartyOptions = Pick<PhoneOptions, 'lookupName' | 'onMerge' | 'refuseIncoming'>;
 
 /**
  * Three phones, 201, 202 and 203, on one fake SIP network, each started and registered; each

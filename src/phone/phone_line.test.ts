@@ -38,6 +38,36 @@ describe('line settings', () => {
     expect(phone.registered).toBe(true);
   });
 
+  it.each([
+    [false, 'all'],
+    [true, 'relay'],
+  ] as const)('with relay-only %s asks for the ICE policy %s', async (relayOnly, policy) => {
+    const { stack, phone } = testPhone({ relayOnly });
+    await phone.start(sessionFor('201'));
+    expect(stack.settings?.iceTransportPolicy).toBe(policy);
+  });
+
+  it('gives every call and restart the relays of the moment, the STUN server first', async () => {
+    const grants = [
+      undefined,
+      { username: '100:201', password: 'p1', ttlS: 60, uris: ['turn:127.0.0.1:3478?transport=udp'] },
+      { username: '200:201', password: 'p2', ttlS: 60, uris: ['turns:127.0.0.1:5349?transport=tcp'] },
+    ];
+    let now = grants[0];
+    const { stack, phone } = testPhone({ stunUrl: 'stun:127.0.0.1:3478', relays: () => now });
+    await phone.start(sessionFor('201'));
+    const current = stack.settings!.currentIceServers!;
+    expect(stack.settings!.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
+    expect(current()).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
+    for (const grant of grants.slice(1)) {
+      now = grant;
+      expect(current()).toEqual([
+        { urls: 'stun:127.0.0.1:3478' },
+        { urls: grant!.uris, username: grant!.username, credential: grant!.password },
+      ]);
+    }
+  });
+
   it('draws a new Contact host on every start', async () => {
     const { stack, phone } = lonePhone();
     for (let i = 0; i < 5; i++) await phone.start(sessionFor('201'));

@@ -13,6 +13,11 @@ export interface PhoneHooks {
   lookupName?: ((number: string) => string | undefined) | undefined;
   /** Asks the service to merge the calls with these SIP Call-IDs, current call first. */
   onMerge?: ((ids: string[]) => Promise<unknown>) | undefined;
+  /**
+   * Asked as each new incoming call arrives: a note ("Do not disturb") when this phone is to
+   * refuse it busy without ringing; it then goes to the history as missed with that note.
+   */
+  refuseIncoming?: (() => string | undefined) | undefined;
 }
 
 /**
@@ -39,6 +44,10 @@ export class PhoneState {
   pending: (() => void)[] = [];
   /** Where the app runs, for the microphone's words; unknown gives both ways. */
   platformKind: PlatformKind | undefined;
+  /** The input calls take their microphone from; undefined for the system's default. */
+  microphoneId: string | undefined;
+  /** Opens the chosen input (the default when it is gone); there once one has been chosen. */
+  openChosen: (() => Promise<MediaStream>) | undefined;
 
   constructor(
     readonly stack: SipStack,

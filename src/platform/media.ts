@@ -6,9 +6,14 @@
  * - `stopStream` stops every track of a stream; stopping twice is harmless.
  * - `setSpeaker` resolves once the route has been switched (on the web there is no earpiece: the
  *   route is kept as state).
+ * - `openMicrophone(deviceId)` opens exactly that input, or rejects with the platform's error
+ *   (an `OverconstrainedError` when it is gone); without one, the system's default.
+ * - `setOutput` sends the calls' sound (remote audio, ringback, call waiting) or the ringtone to
+ *   one output device, "" for the system's default; playing audio moves at once, later audio
+ *   starts there. It rejects when the device cannot be used: the caller then chooses another.
  */
 export interface Media {
-  openMicrophone(): Promise<MediaStream>;
+  openMicrophone(deviceId?: string): Promise<MediaStream>;
   stopStream(stream: MediaStream): void;
   /** Plays a call's remote audio; the returned function stops playing it. */
   playRemote(stream: MediaStream): () => void;
@@ -19,7 +24,11 @@ export interface Media {
    * that refuses sound before the user has touched the page plays nothing; that is not an error.
    */
   startTone(tone: Tone): () => void;
+  setOutput(use: AudioUse, deviceId: string): Promise<void>;
 }
+
+/** What an output carries: the calls' sound, or the ringtone of an incoming call. */
+export type AudioUse = 'call' | 'ring';
 
 /** Ringtone of an incoming call, the short call-waiting beep, and the ringback of an outgoing call. */
 export type Tone = 'ring' | 'waiting' | 'ringback';
@@ -46,7 +55,11 @@ export const toneCadences: Record<Tone, Cadence[]> = {
 
 export const microphoneConstraints: MediaStreamConstraints = { audio: true, video: false };
 
+/** The microphone's constraints, for one input or the system's default. */
+export function microphoneConstraintsFor(deviceId: string | undefined): MediaStreamConstraints {
+  return deviceId ? { audio: { deviceId: { exact: deviceId } }, video: false } : microphoneConstraints;
+}
+
 export function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
-

@@ -1,10 +1,12 @@
 import { stopTracks } from './media';
-import type { Media, Tone } from './media';
+import type { AudioUse, Media, Tone } from './media';
 
 /** A stand-in for a MediaStreamTrack: only what the app touches. */
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
   readonly kind = 'audio';
+  enabled = true;
+  constructor(readonly label = '') {}
   stop(): void {
     this.readyState = 'ended';
   }
@@ -13,8 +15,8 @@ export class FakeTrack {
 let streamCount = 0;
 
 /** A stand-in for a MediaStream with one audio track. */
-export function fakeStream(): MediaStream {
-  const track = new FakeTrack();
+export function fakeStream(label = ''): MediaStream {
+  const track = new FakeTrack(label);
   const stream = {
     id: `fake-stream-${++streamCount}`,
     getTracks: () => [track],
@@ -51,12 +53,33 @@ export class FakeMedia implements Media {
     };
   }
 
-  async openMicrophone(): Promise<MediaStream> {
+  /** The device asked for by each opening, "" for the default. */
+  readonly openedFrom: string[] = [];
+  /** Inputs that are plugged in, by id; asking for another fails as a browser does. */
+  inputs: Set<string> | undefined;
+  /** The output of each use, and every change. */
+  readonly outputs: Record<AudioUse, string> = { call: '', ring: '' };
+  readonly outputChanges: { use: AudioUse; deviceId: string }[] = [];
+  /** When set, setOutput rejects with it. */
+  failOutput: Error | undefined;
+
+  async openMicrophone(deviceId?: string): Promise<MediaStream> {
     if (this._gate) await this._gate;
     if (this.failMicrophone) throw this.failMicrophone;
-    const stream = fakeStream();
+    if (deviceId && this.inputs && !this.inputs.has(deviceId)) {
+      throw Object.assign(new Error('The device is not there'), { name: 'OverconstrainedError' });
+    }
+    const stream = fakeStream(deviceId ?? '');
     this.opened.push(stream);
+    this.openedFrom.push(deviceId ?? '');
     return stream;
+  }
+
+  setOutput(use: AudioUse, deviceId: string): Promise<void> {
+    if (this.failOutput) return Promise.reject(this.failOutput);
+    this.outputs[use] = deviceId;
+    this.outputChanges.push({ use, deviceId });
+    return Promise.resolve();
   }
 
   stopStream(stream: MediaStream): void {

@@ -1,11 +1,21 @@
-import type { Media, Tone } from './media';
-import { microphoneConstraints, stopTracks, toneCadences } from './media';
+import type { AudioUse, Media, Tone } from './media';
+import { microphoneConstraintsFor, stopTracks, toneCadences } from './media';
+
+/** An element or an audio context whose output device can be chosen, where the browser can. */
+interface Sinkable {
+  setSinkId?: (id: string) => Promise<void>;
+}
 
 /** The browser's media: getUserMedia and an audio element per remote stream. */
 export class WebMedia implements Media {
   private _speaker = false;
 
-  private _audio: AudioContext | undefined;
+  /** The tones' contexts: the ringtone has its own, so that it can ring on another output. */
+  private readonly _audio: Partial<Record<AudioUse, AudioContext>> = {};
+  /** The chosen outputs, "" for the system's default. */
+  private readonly _outputs: Record<AudioUse, string> = { call: '', ring: '' };
+  /** The remote audio playing now. */
+  private readonly _players = new Set<HTMLAudioElement>();
 
   constructor(
     private readonly _devices: Pick<MediaDevices, 'getUserMedia'>,
@@ -16,8 +26,10 @@ export class WebMedia implements Media {
   startTone(tone: Tone): () => void {
     if (!this._makeAudio) return () => {};
     let audio: AudioContext;
+    const use: AudioUse = tone === 'ring' ? 'ring' : 'call';
     try {
-      audio = this._audio ??= this._makeAudio();
+      audio = this._audio[use] ??= this._makeAudio();
+      if (this._outputs[use]) void sinkTo(audio, this._outputs[use])?.catch(() => undefined);
       void audio.resume().catch(() => undefined);
     } catch {
       return () => {};
@@ -63,8 +75,14 @@ export class WebMedia implements Media {
     return this._speaker;
   }
 
-  async openMicrophone(): Promise<MediaStream> {
-    const stream = await this._devices.getUserMedia(microphoneConstraints);
+  async setOutput(use: AudioUse, deviceId: string): Promise<void> {
+    this._outputs[use] = deviceId;
+    for (const t of [...(use === 'call' ? this._players : []), this._audio[use]])
+      if (t) await sinkTo(t, deviceId);
+  }
+
+  async openMicrophone(deviceId?: string): Promise<MediaStream> {
+    const stream = await this._devices.getUserMedia(microphoneConstraintsFor(deviceId));
     if (stream.getAudioTracks().length === 0) {
       stopTracks(stream);
       throw new Error('No microphone is available.');
@@ -81,11 +99,14 @@ export class WebMedia implements Media {
     audio.autoplay = true;
     audio.srcObject = stream;
     audio.dataset.remoteAudio = '';
+    this._players.add(audio);
+    if (this._outputs.call) void sinkTo(audio, this._outputs.call)?.catch(() => undefined);
     this._document.body.appendChild(audio);
     audio.play().catch(() => {
       // Autoplay can be refused until the user has touched the page; the call stays up.
     });
     return () => {
+      this._players.delete(audio);
       audio.pause();
       audio.srcObject = null;
       audio.remove();
@@ -96,4 +117,9 @@ export class WebMedia implements Media {
     this._speaker = on;
     return Promise.resolve();
   }
+}
+
+/** Sends a sink's sound to a device; a browser without `setSinkId` keeps its default (the app offers no choice there). */
+function sinkTo(target: object, deviceId: string): Promise<void> | undefined {
+  return (target as Sinkable).setSinkId?.(deviceId);
 }

@@ -1,5 +1,6 @@
 import type { Notices } from './notices';
 import type { AddressBook } from './address_book';
+import type { AudioDevices } from './audio_devices';
 import type { ForegroundService } from './foreground_service';
 import type { Haptics } from './haptics';
 import type { AppLifecycle } from './lifecycle';
@@ -13,6 +14,7 @@ import type { Preferences } from './preferences';
 import type { PushClient } from './push_client';
 import type { SecureStore } from './secure_store';
 import type { SipStack } from './sip';
+import type { DialogEvents } from './dialog_events';
 import type { StoreUpdate } from './store_update';
 import type { TabChannel } from './tab_channel';
 import type { UrlOpener } from './url_opener';
@@ -25,7 +27,14 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   sipStack: SipStack;
+  /** Colleagues' line state over the stack's connection; absent, none is shown. */
+  dialogEvents?: DialogEvents;
   media: Media;
+  /**
+   * The microphones and outputs to choose from, fetched when first asked for (after the first
+   * screen); absent, the calls use the system's own.
+   */
+  audioDevices?: () => Promise<AudioDevices>;
   /** The one HTTPS client for the app's life. */
   fetch: typeof fetch;
   lifecycle: AppLifecycle;

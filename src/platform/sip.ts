@@ -25,7 +25,15 @@ export interface SipSettings {
   contactUri: string;
   /** Parameters added to the Contact URI of every REGISTER (and nothing else). */
   registerContactParams: Record<string, string>;
+  /** The ICE servers as of the start. */
   iceServers: RTCIceServer[];
+  /**
+   * The ICE servers as of now, asked for by every new call and every ICE restart, so that
+   * renewed relay credentials reach them; `iceServers` when not given.
+   */
+  currentIceServers?: () => RTCIceServer[];
+  /** "relay": no candidate but a relay's, so that no address of ours reaches the far end; "all" when not given. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
   /** An offer or answer goes out with the candidates gathered by then. */
   iceGatheringTimeoutMs: number;
 }
@@ -109,6 +117,11 @@ export interface SipCallEvent {
   cause?: string | undefined;
   /** For progress: the far end sends its own audio (ringback, announcements) before answering. */
   earlyMedia?: boolean | undefined;
+  /**
+   * For failed: the CANCEL of a ringing call said that another device of this user answered it
+   * (its Reason is SIP cause 200, as a forking proxy sends).
+   */
+  answeredElsewhere?: boolean | undefined;
 }
 
 /** The final outcome of a REFER, as reported by the other side's NOTIFYs. */
@@ -208,6 +221,13 @@ export interface SipCall {
    * as it is: a later `terminate` still sends the BYE or CANCEL. Harmless twice and after the end.
    */
   release(): void;
+  /**
+   * Puts a new microphone on the call's audio without renegotiating (the far end hears the new
+   * sound at once). Resolves with the track it replaced, which the caller stops; rejects when the
+   * call has no audio yet or any more. The stream is the call's from then on: the stack stops
+   * it when the call ends.
+   */
+  replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined>;
   /** Reads the media path's figures; undefined while the call has no media connection. */
   mediaStats(): Promise<MediaStats | undefined>;
   /** Sends tones as RFC 4733 telephone-events in the media, with the stack's default timing. */
@@ -219,7 +239,25 @@ export interface SipCall {
   refer(target: string, options?: { replaces?: SipReplaces; handlers?: ReferHandlers }): boolean;
 }
 
+/** What a subscription of the user's own account hears (RFC 6665). */
+export interface OwnSubscriptionHandlers {
+  /** A NOTIFY with its body; `final` when it ends the subscription. */
+  onNotify(body: string | undefined, final: boolean): void;
+  /** The subscription has ended; `refused` when the service never accepted it. */
+  onEnded(refused: boolean): void;
+}
+
 export interface SipStack {
+  /**
+   * Subscribes to an event package for the user's own address (message-summary, as desk phones
+   * do), refreshed by the stack until `stop`; the promise gives the subscription once it is sent.
+   * Undefined while the agent is not started.
+   */
+  subscribeOwn?(
+    event: string,
+    accept: string,
+    handlers: OwnSubscriptionHandlers,
+  ): Promise<{ stop(): void }> | undefined;
   /** The `Phone` is the only listener. */
   setListener(listener: SipListener): void;
   /** (Re)starts the agent with these settings: connects and registers. */

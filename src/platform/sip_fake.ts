@@ -1,5 +1,7 @@
 import { stopTracks } from './media';
+import { completedElsewhere } from './sip_reason';
 import type {
+  OwnSubscriptionHandlers,
   IncomingRefer,
   IncomingReplaces,
   MediaStats,
@@ -225,8 +227,29 @@ export class FakeSipCall implements SipCall {
     return this.stack.network;
   }
 
-  emit(state: SipCallState, originator: Originator = 'remote', cause?: string): void {
-    this.stack.listener?.onCall({ call: this, state, originator, cause });
+  emit(
+    state: SipCallState,
+    originator: Originator = 'remote',
+    cause?: string,
+    answeredElsewhere?: boolean,
+  ): void {
+    this.stack.listener?.onCall({
+      call: this,
+      state,
+      originator,
+      cause,
+      ...(answeredElsewhere ? { answeredElsewhere } : {}),
+    });
+  }
+
+  /**
+   * The proxy CANCELs this ringing incoming call with these Reason header values, as a forking
+   * proxy does once another device of the user answered (`SIP;cause=200;text="Call completed
+   * elsewhere"`); the stack reads them as JsSIP's does. The caller's side is left as it is.
+   */
+  cancelByProxy(reasons: readonly string[] = []): void {
+    if (this.direction !== 'incoming' || this.status !== 'ringing') throw new Error('Not ringing');
+    this._net.deliver(() => this._finish('failed', 'remote', 'Canceled', completedElsewhere(reasons)));
   }
 
   answer(options: { stream: MediaStream }): void {
@@ -295,6 +318,19 @@ export class FakeSipCall implements SipCall {
     if (offerMs > 0) setTimeout(() => this._net.deliver(answered), offerMs);
     else this._net.deliver(answered);
     return true;
+  }
+
+  /** Every stream put on the call by `replaceMicrophone`. */
+  readonly replacedWith: MediaStream[] = [];
+
+  replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined> {
+    if (!this.stream || this.ended) {
+      return Promise.reject(new Error('The call has no sound to switch.'));
+    }
+    const old = this.stream?.getAudioTracks()[0];
+    this.stream = stream;
+    this.replacedWith.push(stream);
+    return Promise.resolve(old);
   }
 
   private get _down(): boolean {
@@ -386,12 +422,17 @@ export class FakeSipCall implements SipCall {
   }
 
   /** Ends this leg as the far end or the network would, and stops its stream. */
-  _finish(state: 'failed' | 'ended', originator: Originator, cause?: string): void {
+  _finish(
+    state: 'failed' | 'ended',
+    originator: Originator,
+    cause?: string,
+    answeredElsewhere?: boolean,
+  ): void {
     if (this.status === 'ended') return;
     this.status = 'ended';
     this.release();
     this.stack.forget(this);
-    this.emit(state, originator, cause);
+    this.emit(state, originator, cause, answeredElsewhere);
   }
 
   private _setHold(on: boolean): void {
@@ -502,6 +543,20 @@ export class FakeSipStack implements SipStack {
 
   setListener(listener: SipListener): void {
     this.listener = listener;
+  }
+
+  /** The subscriptions of the user's own address asked for, oldest first; a test plays the service. */
+  readonly ownSubscriptions: { event: string; handlers: OwnSubscriptionHandlers; stopped: boolean }[] = [];
+
+  subscribeOwn(
+    event: string,
+    _accept: string,
+    handlers: OwnSubscriptionHandlers,
+  ): Promise<{ stop(): void }> | undefined {
+    if (!this.settings) return undefined;
+    const subscription = { event, handlers, stopped: false };
+    this.ownSubscriptions.push(subscription);
+    return Promise.resolve({ stop: () => void (subscription.stopped = true) });
   }
 
   start(settings: SipSettings): Promise<void> {

@@ -70,6 +70,7 @@ const settings = (user: string): SipSettings => ({
   contactUri: `sip:${user}@x.invalid;transport=wss`,
   registerContactParams: {},
   iceServers: [],
+  iceTransportPolicy: 'all',
   iceGatheringTimeoutMs: 1000,
 });
 

@@ -3,7 +3,10 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent } from 'jssip/lib/UA';
 import type { Media } from './media';
 import { stopTracks } from './media';
+import type { PagePolicy } from './page_policy';
+import type { SocketGuard } from './sip_jssip_policy';
 import type {
+  OwnSubscriptionHandlers,
   MediaStats,
   Originator,
   ReferHandlers,
@@ -15,9 +18,10 @@ import type {
   SipStack,
 } from './sip';
 import type { SessionEvent, SessionOn } from './sip_jssip_events';
+import type { replaceAudioTrack } from './sip_jssip_microphone';
 import { offersUsableAudio } from './sdp_codecs';
 import { sendTones } from './sip_jssip_dtmf';
-import { capIceGathering, forwardedEvents } from './sip_jssip_events';
+import { capIceGathering, forwardedEvents, releaseWithoutCandidates } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
 
 type Session = RTCSession;
@@ -277,7 +281,8 @@ class JsSipCall implements SipCall {
         const pc = this.session.connection as RTCPeerConnection | undefined;
         session._connectionPromiseQueue = session._connectionPromiseQueue
           .then(async () => {
-            if (pc && pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
+            if (pc && pc.signalingState === 'have-local-offer')
+              await pc.setLocalDescription({ type: 'rollback' });
           })
           .catch(() => undefined);
         done();
@@ -287,6 +292,7 @@ class JsSipCall implements SipCall {
       // short and is still running; a restart must wait for candidates of its new credentials
       // (the ICE cap sends it after a moment).
       session._iceReady = false;
+      this._stack.refreshIceServers(this.session.connection);
       this._restartUnsent = failed;
       session._setLocalMediaStatus?.();
       // Not the session's renegotiate: it ends the call on any refusal of the re-INVITE.
@@ -338,6 +344,7 @@ class JsSipCall implements SipCall {
     const offered = ufrag(sdp);
     if (offered === undefined || offered === ufrag(pc.remoteDescription?.sdp)) return;
     this._restartsAnswered++;
+    this._stack.refreshIceServers(pc);
     (this.session as unknown as { _iceReady: boolean })._iceReady = false;
     // JsSIP answers at once while the gathering state still reads "complete" from the old
     // credentials, which it does until the new gathering is under way: until our answer is
@@ -382,6 +389,13 @@ class JsSipCall implements SipCall {
 
   unmute(): void {
     this.session.unmute({ audio: true });
+  }
+
+  async replaceMicrophone(stream: MediaStream): Promise<MediaStreamTrack | undefined> {
+    // Loaded with JsSIP: a call exists only once it is.
+    const old = await this._stack.replaceAudioTrack!(this.session.connection, stream);
+    this.streams.push(stream);
+    return old;
   }
 
   async mediaStats(): Promise<MediaStats | undefined> {
@@ -518,12 +532,22 @@ export class JsSipStack implements SipStack {
   /** Counts starts and stops, so a start that waited for the library knows it was overtaken. */
   private _generation = 0;
   private _library: Promise<JsSipModule> | undefined;
+  /** Loaded with the library: whether a CANCEL says another device of the user answered. */
+  private _cancelledAsAnswered: ((message: unknown) => boolean) | undefined;
+  /** Puts a new microphone on a connection; loaded with JsSIP. */
+  replaceAudioTrack: typeof replaceAudioTrack | undefined;
+  /** Loaded with the library: the page's security policy about our WebSocket. */
+  private _guard: SocketGuard | undefined;
 
-  /** Without `makeSocket`, JsSIP's own WebSocket transport. */
+  /**
+   * Without `makeSocket`, JsSIP's own WebSocket transport. `loadPagePolicy` gives the page's
+   * security policy, loaded with the library; without it no address is refused beforehand.
+   */
   constructor(
     private readonly _media: Media,
     private readonly _makeSocket?: (url: string) => JsSIP.Socket,
     private readonly _importLibrary: () => Promise<JsSipModule> = () => import('jssip'),
+    private readonly _loadPagePolicy?: () => Promise<PagePolicy>,
   ) {}
 
   /** How long an offer or answer waits for candidates after the first one. */
@@ -532,7 +556,21 @@ export class JsSipStack implements SipStack {
   }
 
   get pcConfig(): RTCConfiguration {
-    return { iceServers: this._settings?.iceServers ?? [] };
+    const settings = this._settings;
+    return {
+      iceServers: settings?.currentIceServers?.() ?? settings?.iceServers ?? [],
+      iceTransportPolicy: settings?.iceTransportPolicy ?? 'all',
+    };
+  }
+
+  /** A call's connection takes the ICE servers of now before it gathers again (an ICE restart). */
+  refreshIceServers(pc: RTCPeerConnection | undefined): void {
+    if (!pc || pc.signalingState === 'closed') return;
+    try {
+      pc.setConfiguration({ ...pc.getConfiguration(), ...this.pcConfig });
+    } catch {
+      // A configuration the connection will not take leaves it with the servers it had.
+    }
   }
 
   setListener(listener: SipListener): void {
@@ -557,6 +595,20 @@ export class JsSipStack implements SipStack {
     return this._ua?.isRegistered() ?? false;
   }
 
+  /** The agent running now, for the event subscriptions that share its connection. */
+  get userAgent(): JsSIP.UA | undefined {
+    return this._ua;
+  }
+
+  subscribeOwn(event: string, accept: string, handlers: OwnSubscriptionHandlers) {
+    const ua = this._ua;
+    const uri = this._settings?.uri;
+    // Fetched once the line is up: it is no part of the first screen's load.
+    return ua && uri
+      ? import('./sip_jssip_subscribe').then((m) => m.subscribeOwn(ua, uri, event, accept, handlers))
+      : undefined;
+  }
+
   async start(settings: SipSettings): Promise<void> {
     this._shutdown();
     this._settings = settings;
@@ -572,6 +624,8 @@ export class JsSipStack implements SipStack {
     }
     // A later start or a stop came while the library loaded: that one is in charge.
     if (generation !== this._generation) return;
+    const refused = this._guard?.refusal(settings.wsUrl);
+    if (refused) return this._listener?.onRegistration({ kind: 'failed', cause: refused });
     const socket = this._makeSocket?.(settings.wsUrl) ?? new lib.WebSocketInterface(settings.wsUrl);
     const ua = new lib.UA({
       sockets: [socket],
@@ -606,11 +660,33 @@ export class JsSipStack implements SipStack {
    * and nothing needs it before the line starts. A failed fetch is tried again on the next start.
    */
   private _loadJsSip(): Promise<JsSipModule> {
-    this._library ??= this._importLibrary().catch((error: unknown) => {
-      this._library = undefined;
-      throw error;
-    });
+    // The reading of a CANCEL's Reason and the page's policy come with it.
+    this._library ??= Promise.all([
+      this._importLibrary(),
+      import('./sip_jssip_loaded'),
+      // A policy that fails to load leaves the refusal to the page: connecting is tried.
+      this._loadPagePolicy?.().catch(() => undefined),
+    ])
+      .then(([lib, loaded, policy]) => {
+        this._cancelledAsAnswered = loaded.cancelledAsAnswered;
+        this.replaceAudioTrack = loaded.replaceAudioTrack;
+        if (policy) this._guard ??= new loaded.SocketGuard(policy, (blocked) => this._refused(blocked));
+        return lib;
+      })
+      .catch((error: unknown) => {
+        this._library = undefined;
+        throw error;
+      });
     return this._library;
+  }
+
+  /** The page refused a connection: when it is our socket, the agent stops trying and says why. */
+  private _refused(blockedUrl: string): void {
+    const wsUrl = this._settings?.wsUrl;
+    const cause = this._ua && wsUrl ? this._guard?.reported(blockedUrl, wsUrl) : undefined;
+    if (!cause) return;
+    this._shutdown();
+    this._listener?.onRegistration({ kind: 'failed', cause });
   }
 
   stop(): Promise<void> {
@@ -655,12 +731,14 @@ export class JsSipStack implements SipStack {
   }
 
   private _watchMedia(pc: RTCPeerConnection): void {
+    releaseWithoutCandidates(pc, this.iceCapMs);
     const players = new Map<string, () => void>();
     pc.addEventListener('track', (event: RTCTrackEvent) => {
       // Every renegotiation that changes the direction (a hold, its resume) raises the track
-      // again: one player per track.
-      if (players.has(event.track.id)) return;
+      // again, and a gateway may put it in a stream of a new id: the track has left the stream
+      // the player had, so the player moves to the new one. One player per track.
       const stream = event.streams[0] ?? new MediaStream([event.track]);
+      players.get(event.track.id)?.();
       players.set(event.track.id, this._media.playRemote(stream));
     });
     // JsSIP closes the connection without a closing event; the call's end stops playing.
@@ -715,13 +793,14 @@ export class JsSipStack implements SipStack {
       on(event, (e?: SessionEvent) => this._emit(call, state, originatorOf(e?.originator), earlyMedia?.(e)));
     }
     for (const state of ['failed', 'ended'] as const) {
-      on(state, (e: { originator?: unknown; cause?: string }) => {
+      on(state, (e: { originator?: unknown; cause?: string; message?: unknown }) => {
         stopIceCap();
         let originator = originatorOf(e.originator);
         // The session ends calls of its own accord too (a failed refresh or re-INVITE, a lost
         // transport) and reports them as local: only the engine's own hang-up is.
         if (originator === 'local' && !call.endedByUs) originator = 'system';
-        this._end(call, state, originator, e.cause);
+        const elsewhere = originator === 'remote' && (this._cancelledAsAnswered?.(e.message) ?? false);
+        this._end(call, state, originator, e.cause, elsewhere);
       });
     }
     on('reinvite', (e: { request?: { body?: string } }) => call.answeringReoffer(e.request?.body));
@@ -730,9 +809,22 @@ export class JsSipStack implements SipStack {
   }
 
   /** A call that failed or ended: its media stops, and the listener hears of it once. */
-  private _end(call: JsSipCall, state: 'failed' | 'ended', originator: Originator, cause?: string): void {
+  private _end(
+    call: JsSipCall,
+    state: 'failed' | 'ended',
+    originator: Originator,
+    cause?: string,
+    answeredElsewhere = false,
+  ): void {
     call.release();
     const live = this._live.delete(call);
-    if (live) this._listener?.onCall({ call, state, originator, cause });
+    if (live)
+      this._listener?.onCall({
+        call,
+        state,
+        originator,
+        cause,
+        ...(answeredElsewhere ? { answeredElsewhere } : {}),
+      });
   }
 }

@@ -1,7 +1,7 @@
 /** The ICE cap and the early-media reading of a session's forwarded events, on a stand-in session. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent, SessionOn } from './sip_jssip_events';
-import { capIceGathering, forwardedEvents } from './sip_jssip_events';
+import { capIceGathering, forwardedEvents, relayGraceMs } from './sip_jssip_events';
 
 /** A session's `on` that keeps the listeners, and a way to raise an event on them. */
 function standInSession() {
@@ -44,6 +44,60 @@ describe('capIceGathering', () => {
     raise('icecandidate', { ready: reoffer });
     vi.advanceTimersByTime(1000);
     expect([offer.mock.calls.length, reoffer.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  const host = { type: 'host', candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 40000 typ host' };
+  const relay = {
+    type: 'relay',
+    candidate: 'candidate:2 1 udp 41885439 127.0.0.1 61000 typ relay raddr 0.0.0.0',
+  };
+  // Older engines give no type: the candidate line says it.
+  const relayLine = { candidate: relay.candidate };
+
+  it.each([
+    ['host only', 1000, [[0, host]]],
+    [
+      'host, then a relay after 300 ms',
+      300 + relayGraceMs,
+      [
+        [0, host],
+        [300, relay],
+      ],
+    ],
+    ['a relay first', relayGraceMs, [[0, relayLine]]],
+    [
+      'host, then a relay just before the cap',
+      1000,
+      [
+        [0, host],
+        [950, relay],
+      ],
+    ],
+    [
+      'two relays 50 ms apart',
+      200 + relayGraceMs,
+      [
+        [0, host],
+        [200, relay],
+        [250, relay],
+      ],
+    ],
+  ] as const)('with %s, sends once at %d ms', (_what, sentAt, arrivals) => {
+    const { on, raise } = standInSession();
+    capIceGathering(on, 1000);
+    const ready = vi.fn();
+    let now = 0;
+    for (const [at, candidate] of arrivals) {
+      vi.advanceTimersByTime(at - now);
+      now = at;
+      raise('icecandidate', { ready, candidate });
+    }
+    vi.advanceTimersByTime(sentAt - now - 1);
+    expect(ready).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(ready).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(ready).toHaveBeenCalledTimes(1);
   });
 
   it('sends nothing after the call ends', () => {

@@ -36,25 +36,70 @@ export const forwardedEvents: readonly ForwardedEvent[] = [
 ];
 
 /**
+ * How long an offer or answer still waits once a relay candidate is in: the relay's other
+ * transports answer within about the same time, and a relay candidate is the one that carries a
+ * call where nothing else gets through; waiting out the whole cap for more would only delay it.
+ */
+export const relayGraceMs = 100;
+
+/**
  * Caps a session's ICE gathering: the offer or answer goes out with what was gathered within
  * `capMs` of the first candidate (JsSIP has no option for it, and an unreachable STUN server holds
- * the INVITE for about 40 s). Each `ready` is armed once. Returns what cancels the pending timers,
- * for the call's end.
+ * the INVITE for about 40 s), or `relayGraceMs` after the first relay candidate when that comes
+ * sooner. Each `ready` goes once. Returns what cancels the pending timers, for the call's end.
  */
 export function capIceGathering(on: SessionOn, capMs: number): () => void {
-  const armed = new WeakSet<() => void>();
+  const armed = new WeakMap<() => void, { relay: boolean; fire: () => void }>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  on('icecandidate', (e: { ready: () => void }) => {
-    if (armed.has(e.ready)) return;
-    armed.add(e.ready);
+  const after = (ms: number, fn: () => void) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      e.ready();
-    }, capMs);
+      fn();
+    }, ms);
     timers.add(timer);
+  };
+  on('icecandidate', (e: { ready: () => void; candidate?: { type?: string | null; candidate?: string } }) => {
+    let entry = armed.get(e.ready);
+    if (!entry) {
+      let done = false;
+      const fire = () => {
+        if (done) return;
+        done = true;
+        e.ready();
+      };
+      entry = { relay: false, fire };
+      armed.set(e.ready, entry);
+      after(capMs, fire);
+    }
+    const relay = e.candidate?.type === 'relay' || / typ relay /.test(e.candidate?.candidate ?? '');
+    if (relay && !entry.relay && relayGraceMs < capMs) {
+      entry.relay = true;
+      after(relayGraceMs, entry.fire);
+    }
   });
   return () => {
     for (const t of timers) clearTimeout(t);
     timers.clear();
   };
+}
+
+/**
+ * The cap above is armed by the first candidate. A connection that gathers none (relays only,
+ * and the relay does not answer) would hold the offer or answer until gathering gives up, tens
+ * of seconds later: `capMs` after gathering began with no candidate, an end-of-candidates event
+ * lets it go with none. The call then has no media path, and ends as any call without audio.
+ */
+export function releaseWithoutCandidates(pc: RTCPeerConnection, capMs: number): void {
+  let candidates = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  pc.addEventListener('icecandidate', (e: RTCPeerConnectionIceEvent) => {
+    if (e.candidate) candidates++;
+  });
+  pc.addEventListener('icegatheringstatechange', () => {
+    if (pc.iceGatheringState !== 'gathering' || timer !== undefined) return;
+    timer = setTimeout(() => {
+      if (candidates === 0 && pc.signalingState !== 'closed' && pc.iceGatheringState === 'gathering')
+        pc.dispatchEvent(new Event('icecandidate'));
+    }, capMs);
+  });
 }

@@ -4,6 +4,7 @@ import { ring, rig } from '../phone/phone_fixture';
 import type { Party } from '../phone/phone_fixture';
 import { FakeIncomingCallScreen } from '../platform/incoming_call_screen_fake';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
+import { incomingCallSettings } from './push';
 import { PushBridge } from './push_bridge';
 
 const bridges: PushBridge[] = [];
@@ -66,6 +67,25 @@ describe('PushBridge and the incoming-call screen', () => {
     expect(a.phone.current).toBeUndefined();
     expect(endAll).toHaveBeenCalledTimes(1);
     expect(bridge.ringsInApp()).toBe(false);
+  });
+
+  it('takes the platform screen down, before its ringing time can make a missed call of it, when another device answers', async () => {
+    const { net, a, b, lifecycle, shown, screen, endAll } = await withCallers();
+    lifecycle.set(false);
+    await ring(net, b, a);
+    const id = a.phone.current!.call.id;
+    expect(shown.map(([shownId]) => shownId)).toEqual([id]);
+    // What the push service puts on the platform's screen for it.
+    await screen.show(incomingCallSettings(id, '202', 'Bo Directory'));
+    endAll.mockClear();
+    a.stack.calls
+      .find((c) => c.direction === 'incoming')!
+      .cancelByProxy(['SIP;cause=200;text="Call completed elsewhere"']);
+    await net.settle();
+    expect(endAll).toHaveBeenCalledTimes(1);
+    expect(await screen.activeCalls()).toEqual([]);
+    expect(screen.ended).toEqual([id]);
+    expect(a.records.map((r) => r.kind)).toEqual(['answered_elsewhere']);
   });
 
   it('takes the platform screen down when a new call is current in the foreground', async () => {

@@ -40,6 +40,7 @@ describe('Recents adding', () => {
     ['missed', 1],
     ['incoming', 0],
     ['outgoing', 0],
+    ['answered_elsewhere', 0],
   ] as const)('a %s call changes unseen by %i', async (kind, delta) => {
     const recents = new Recents(new FakePreferences({ [recentCallsUnseenKey]: '3' }));
     await recents.load();
@@ -256,6 +257,7 @@ describe('Recents loading', () => {
           { number: '202', kind: 'voicemail', at: '2024-03-04T09:00:00.000' },
           { number: '203', name: null, at: '2024-03-03T09:00:00.000', seconds: null },
           { number: '204', kind: 'missed', at: '2024-03-06T09:00:00.000', seconds: 0 },
+          { number: '205', kind: 'answered_elsewhere', at: '2024-03-06T10:00:00.000', seconds: 0 },
         ],
         '7',
       ),
@@ -266,6 +268,7 @@ describe('Recents loading', () => {
       ['202', undefined, 'outgoing', 0],
       ['203', undefined, 'outgoing', 0],
       ['204', undefined, 'missed', 0],
+      ['205', undefined, 'answered_elsewhere', 0],
     ]);
     expect(recents.unseen).toBe(7);
   });

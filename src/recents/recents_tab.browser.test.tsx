@@ -6,7 +6,15 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../display/theme.css';
-import { dialRecorder, home, registeredPhones, ripplesGone, showTab, twoPhones, unmountAll } from '../test_support/home_fixture';
+import {
+  dialRecorder,
+  home,
+  registeredPhones,
+  ripplesGone,
+  showTab,
+  twoPhones,
+  unmountAll,
+} from '../test_support/home_fixture';
 import { applyTheme, rgb } from '../test_support/dom';
 import type { HomeShellApi } from '../home/home_shell';
 import { colorScheme } from '../display/theme';
@@ -110,6 +118,22 @@ describe('RecentsTab rows', () => {
       false,
     ],
     [
+      'a call answered on another device, without a name',
+      record('2125550100', 'answered_elsewhere'),
+      '(212) 555-0100',
+      'Answered elsewhere',
+      'M4 6h18',
+      false,
+    ],
+    [
+      'a call answered on another device, from a named party',
+      record('2125550100', 'answered_elsewhere', 0, 'Ann Lee'),
+      'Ann Lee',
+      '(212) 555-0100 · Answered elsewhere',
+      'M4 6h18',
+      false,
+    ],
+    [
       'an incoming call whose name is blank',
       record('+12025550143', 'incoming', 42, '   '),
       '(202) 555-0143',
@@ -185,6 +209,12 @@ describe('RecentsTab filter, empty hints and clearing', () => {
     [
       'a history without missed calls under Missed',
       [record('201', 'outgoing', 4), record('202', 'incoming', 9)],
+      true,
+      'No missed calls',
+    ],
+    [
+      'a history whose only unanswered call was answered elsewhere, under Missed',
+      [record('201', 'answered_elsewhere', 0, 'Ann Lee')],
       true,
       'No missed calls',
     ],
@@ -296,5 +326,50 @@ describe('RecentsTab in both themes', () => {
     await expect.element(screen.getByText('No missed calls')).toBeVisible();
     await ripplesGone();
     await page.screenshot({ path: `../../test-results/screens/recents-empty-${theme}.png` });
+  });
+});
+
+describe('RecentsTab search', () => {
+  const calls = () => [
+    record('+12125550101', 'missed', 0, 'Anna Berg'),
+    record('202', 'incoming', 60, 'Leo Martins'),
+    record('212-555-0177', 'outgoing', 30),
+    record('+16465550140', 'missed', 0, 'Joanne Lab'),
+  ];
+  const search = () => page.getByRole('search', { name: 'Search name or number' }).getByRole('searchbox');
+
+  it.each([
+    ['a name, in any case and with spaces around it', '  ANN ', false, ['Anna Berg', 'Joanne Lab']],
+    ['digits, inside a number written with signs or dashes', '5550177', false, ['(212) 555-0177']],
+    ['a number as stored, dash and all', '555-01', false, ['(212) 555-0177']],
+    ['an extension', '202', false, ['Leo Martins']],
+    ['a name among the missed calls only', 'ann', true, ['Anna Berg', 'Joanne Lab']],
+    ['digits among the missed calls only', '0140', true, ['Joanne Lab']],
+    ['a name that is no missed call', 'leo', true, []],
+  ])('finds %s', async (_what, query, missed, expected) => {
+    const { recents } = await history(calls());
+    await recentsTab(recents);
+    if (missed) await pick('Missed');
+    await search().fill(query);
+    await expect.poll(titles).toEqual(expected);
+  });
+
+  it('says "No matches" for a search that finds nothing, and shows all again once emptied', async () => {
+    const { recents } = await history(calls());
+    await recentsTab(recents);
+    await search().fill('zebra');
+    await expect.element(page.getByText('No matches')).toBeVisible();
+    await expect.element(page.getByText('No calls yet')).not.toBeInTheDocument();
+    await search().fill('');
+    await expect.poll(titles).toHaveLength(4);
+  });
+
+  it('keeps the search while new calls come in', async () => {
+    const { recents } = await history(calls());
+    await recentsTab(recents);
+    await search().fill('leo');
+    await recents.add(record('202', 'missed', 0, 'Leo Martins', today(10, 0)));
+    await recents.add(record('203', 'missed', 0, 'Priya Raman', today(10, 1)));
+    await expect.poll(titles).toEqual(['Leo Martins', 'Leo Martins']);
   });
 });

@@ -1,3 +1,4 @@
+import VoicemailMark from '../home/voicemail_mark';
 import {
   IonButton,
   IonContent,
@@ -7,6 +8,7 @@ import {
   IonList,
   IonPopover,
   IonRippleEffect,
+  IonSearchbar,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
@@ -21,11 +23,13 @@ import {
   callReceivedIcon,
   historyIcon,
   moreVertIcon,
+  phonelinkIcon,
 } from '../display/material_icons';
 import { duration, shortWhen } from '../display/time';
 import type { HomeShellApi } from '../home/home_shell';
 import { useNotifier } from '../notifier';
 import type { CallKind, CallRecord, Recents } from './recents';
+import { recordMatches } from './recents_search';
 import './recents_tab.css';
 
 export interface RecentsTabProps {
@@ -33,11 +37,17 @@ export interface RecentsTabProps {
   recents: Recents;
 }
 
-const kindLabel: Record<CallKind, string> = { outgoing: 'Outgoing', incoming: 'Incoming', missed: 'Missed' };
+const kindLabel: Record<CallKind, string> = {
+  outgoing: 'Outgoing',
+  incoming: 'Incoming',
+  missed: 'Missed',
+  answered_elsewhere: 'Answered elsewhere',
+};
 const kindIcon: Record<CallKind, string> = {
   outgoing: callMadeIcon,
   incoming: callReceivedIcon,
   missed: callMissedIcon,
+  answered_elsewhere: phonelinkIcon,
 };
 
 /** A name of only spaces says nothing: such a record is shown as one without a name. */
@@ -50,7 +60,11 @@ export function recordTexts(record: CallRecord): { title: string; subtitle: stri
   const name = nameOf(record);
   const title = name ?? formatPhone(record.number);
   const first = name !== undefined ? formatPhone(record.number) : kindLabel[record.kind];
-  const subtitle = [first, duration(record.seconds)].filter((part) => part !== '').join(' · ');
+  // The icon alone would not tell a call taken on another device from one taken here.
+  const elsewhere = name !== undefined && record.kind === 'answered_elsewhere' ? kindLabel[record.kind] : '';
+  const subtitle = [first, elsewhere, record.note ?? '', duration(record.seconds)]
+    .filter((part) => part !== '')
+    .join(' · ');
   return { title, subtitle };
 }
 
@@ -91,14 +105,17 @@ function RecentsRow({ record, onDial }: { record: CallRecord; onDial: (number: s
 export function RecentsTab({ shell, recents }: RecentsTabProps) {
   useNotifier(recents);
   const [missedOnly, setMissedOnly] = useState(false);
+  const [query, setQuery] = useState('');
   const [menu, setMenu] = useState<{ open: false } | { open: true; event: Event }>({ open: false });
-  const shown = missedOnly ? recents.records.filter((r) => r.kind === 'missed') : recents.records;
+  const q = query.toLowerCase();
+  const shown = recents.records.filter((r) => (!missedOnly || r.kind === 'missed') && recordMatches(r, q));
   const dial = (number: string) => void shell.dial(number);
 
   return (
     <div className="recents-tab">
       <div className="recents-header">
         <h1 className="recents-title">Recents</h1>
+        <VoicemailMark />
         <IonSegment
           className="recents-segment"
           value={missedOnly ? 'missed' : 'all'}
@@ -144,8 +161,16 @@ export function RecentsTab({ shell, recents }: RecentsTabProps) {
           </IonList>
         </IonPopover>
       </div>
+      <IonSearchbar
+        className="recents-search"
+        placeholder="Search name or number"
+        aria-label="Search name or number"
+        onIonInput={(e) => setQuery((e.detail.value ?? '').trim())}
+      />
       <IonContent className="recents-content">
-        {shown.length === 0 ? (
+        {shown.length === 0 && q !== '' ? (
+          <EmptyHint icon={historyIcon} title="No matches" />
+        ) : shown.length === 0 ? (
           <EmptyHint
             icon={historyIcon}
             title={missedOnly ? 'No missed calls' : 'No calls yet'}

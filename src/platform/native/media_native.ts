@@ -1,4 +1,4 @@
-import type { Media, Tone } from '../media';
+import type { AudioUse, Media, Tone } from '../media';
 import type { CallAudioPlugin } from './own_plugins';
 
 /**
@@ -15,8 +15,13 @@ export class NativeMedia implements Media {
     return this._web.speaker;
   }
 
-  openMicrophone(): Promise<MediaStream> {
-    return this._web.openMicrophone();
+  openMicrophone(deviceId?: string): Promise<MediaStream> {
+    return this._web.openMicrophone(deviceId);
+  }
+
+  /** Android's route decides where the sound goes; the WebView's own choice stays its default. */
+  setOutput(use: AudioUse, deviceId: string): Promise<void> {
+    return this._web.setOutput(use, deviceId);
   }
 
   stopStream(stream: MediaStream): void {

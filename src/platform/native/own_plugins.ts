@@ -73,11 +73,38 @@ export interface ReadyServicePlugin {
   useMicrophone(options: { inUse: boolean }): Promise<{ ok: boolean; reason?: string }>;
 }
 
+/** One of Android's routes for the call's audio, as `CallAudio` lists it. */
+export interface NativeAudioRoute {
+  /** "earpiece", "speaker", "wired", or "bluetooth:<AudioDeviceInfo.getAddress() or id>" */
+  id: string;
+  kind: 'earpiece' | 'speaker' | 'wired' | 'bluetooth';
+  /** What the user sees: "Phone", "Speaker", "Wired headset", or the Bluetooth device's product name. */
+  name: string;
+}
+
+export interface NativeAudioRoutes {
+  routes: NativeAudioRoute[];
+  /** The id of the route the call plays through now, or null when Android has not said. */
+  current: string | null;
+}
+
 /** `CallAudio` (CallAudioPlugin.kt): the call's audio route and the microphone permission. */
 export interface CallAudioPlugin {
   /** The loudspeaker when on, else the earpiece (or a headset while one is connected). */
   setSpeaker(options: { on: boolean }): Promise<void>;
   requestPermissions(): Promise<{ microphone: PermissionState }>;
+  listRoutes(): Promise<NativeAudioRoutes>;
+  /** Rejects with a one-sentence message when the route is gone or Android refuses it. */
+  selectRoute(options: { id: string }): Promise<void>;
+  /** Android 12+: asks BLUETOOTH_CONNECT (resolves { granted } after the user chose); below 12 resolves granted: true. */
+  requestBluetooth(): Promise<{ granted: boolean }>;
+  /** Gives the route back to the system default after a call (clearCommunicationDevice / SCO off). */
+  releaseRoute(): Promise<void>;
+  /** Fired when a device is added or removed or the communication device changes. */
+  addListener(
+    eventName: 'routesChanged',
+    listener: (routes: NativeAudioRoutes) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export interface NativeContact {

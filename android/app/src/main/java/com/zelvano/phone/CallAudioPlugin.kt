@@ -58,7 +58,7 @@ class CallAudioPlugin : Plugin() {
     }
 
     override fun load() {
-        audio = context.getSystemService(AudioManager::class.java)
+        audio = context.getSystemService(AudioManager::class.java)!!
         audio.registerAudioDeviceCallback(devices, main)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
             val listener = AudioManager.OnCommunicationDeviceChangedListener { announce() }

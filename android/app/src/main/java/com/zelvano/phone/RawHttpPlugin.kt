@@ -9,6 +9,7 @@ import com.getcapacitor.annotation.CapacitorPlugin
 import java.net.HttpURLConnection
 import java.net.URL
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 
 /**
  * HTTP from Android's network stack for the app's data client (src/platform/native/http_native.ts),
@@ -44,6 +45,24 @@ class RawHttpPlugin : Plugin() {
         }
         val connectTimeout = call.getInt("connectTimeoutMs") ?: 30_000
         val readTimeout = call.getInt("readTimeoutMs") ?: 60_000
+        // A request Capacitor had queued before the activity went still runs after handleOnDestroy
+        // (its thread quits safely), when the pool refuses it.
+        try {
+            send(call, url, method, headers, body, connectTimeout, readTimeout)
+        } catch (e: RejectedExecutionException) {
+            call.reject("the app is closing", e)
+        }
+    }
+
+    private fun send(
+        call: PluginCall,
+        url: URL,
+        method: String,
+        headers: JSObject,
+        body: ByteArray?,
+        connectTimeout: Int,
+        readTimeout: Int,
+    ) {
         requests.execute {
             var connection: HttpURLConnection? = null
             try {

@@ -132,7 +132,7 @@ internal object CallAlerts {
             MISSED_CHANNEL, CallLook.MISSED_CHANNEL_NAME, NotificationManager.IMPORTANCE_DEFAULT,
         )
         // Creating a channel again only renames it; the user's own changes to it stay.
-        context.getSystemService(NotificationManager::class.java).createNotificationChannels(listOf(ringing, missed))
+        context.getSystemService(NotificationManager::class.java)!!.createNotificationChannels(listOf(ringing, missed))
     }
 
     fun mayNotify(context: Context): Boolean =

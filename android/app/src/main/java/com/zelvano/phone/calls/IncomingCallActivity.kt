@@ -53,7 +53,9 @@ class IncomingCallActivity : AppCompatActivity() {
             }
             ACTION_CALL_BACK -> {
                 val extra = runCatching { JSONObject(intent.getStringExtra(EXTRA_EXTRA) ?: "{}") }.getOrDefault(JSONObject())
-                afterUnlock {
+                // Call back brings no screen of its own: a cancelled unlock must not leave an empty
+                // one over the lock screen (a ringing call's screen, if this is it, stays).
+                afterUnlock(cancelled = { if (shownId == null) finish() }) {
                     IncomingCalls.callBack(this, id, extra)
                     openApp()
                 }
@@ -106,9 +108,9 @@ class IncomingCallActivity : AppCompatActivity() {
     /**
      * Runs [then] once the lock screen is gone: at once when it is not showing, else when the
      * user has unlocked. Android answers an error when it cannot dismiss it now (not showing after
-     * all); the app is opened then too, as the best there is.
+     * all); the app is opened then too, as the best there is. A cancelled unlock runs [cancelled].
      */
-    private fun afterUnlock(then: () -> Unit) {
+    private fun afterUnlock(cancelled: () -> Unit = {}, then: () -> Unit) {
         val keyguard = getSystemService(KeyguardManager::class.java)
         if (keyguard == null || !keyguard.isKeyguardLocked) return then()
         keyguard.requestDismissKeyguard(
@@ -118,7 +120,7 @@ class IncomingCallActivity : AppCompatActivity() {
 
                 override fun onDismissError() = then()
 
-                override fun onDismissCancelled() = Unit
+                override fun onDismissCancelled() = cancelled()
             },
         )
     }

@@ -200,7 +200,7 @@ object IncomingCalls {
     private fun prefs(context: Context) = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
 
     private fun load(context: Context): List<JSONObject> {
-        val array = JSONArray(prefs(context).getString(CALLS, "[]"))
+        val array = JSONArray(prefs(context).getString(CALLS, null) ?: "[]")
         return (0 until array.length()).map { array.getJSONObject(it) }
     }
 

@@ -147,7 +147,7 @@ class IncomingCallsPlugin : Plugin() {
 
     private fun fullScreenAllowed(): Boolean =
         Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE ||
-            context.getSystemService(NotificationManager::class.java).canUseFullScreenIntent()
+            context.getSystemService(NotificationManager::class.java)!!.canUseFullScreenIntent()
 
     private fun resolveFullScreen(call: PluginCall) = call.resolve(JSObject().put("value", fullScreenAllowed()))
 

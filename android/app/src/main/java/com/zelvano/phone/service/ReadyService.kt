@@ -120,7 +120,7 @@ class ReadyService : Service() {
             setShowBadge(false)
             lockscreenVisibility = Notification.VISIBILITY_PUBLIC
         }
-        getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
+        getSystemService(NotificationManager::class.java)!!.createNotificationChannel(channel)
     }
 
     /** A tap opens the app natively, so it works also while no JavaScript runs. */
@@ -156,7 +156,7 @@ class ReadyService : Service() {
 
     private fun holdLocks() {
         if (wakeLock == null) {
-            wakeLock = getSystemService(PowerManager::class.java)
+            wakeLock = getSystemService(PowerManager::class.java)!!
                 .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "ZelvanoPhone:call")
                 .apply {
                     setReferenceCounted(false)
@@ -166,7 +166,7 @@ class ReadyService : Service() {
         if (wifiLock == null) {
             @Suppress("DEPRECATION") // Still the lock that keeps Wi-Fi awake with the screen off.
             val mode = WifiManager.WIFI_MODE_FULL_HIGH_PERF
-            wifiLock = applicationContext.getSystemService(WifiManager::class.java)
+            wifiLock = applicationContext.getSystemService(WifiManager::class.java)!!
                 .createWifiLock(mode, "ZelvanoPhone:call")
                 .apply {
                     setReferenceCounted(false)
