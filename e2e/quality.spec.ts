@@ -6,9 +6,9 @@
  * and 20 % loss, read from the page's own WebRTC statistics.
  */
 import type { Page } from '@playwright/test';
-import { CallQuality, sampleOf } from '../src/phone/call_quality';
+import { CallQuality, qualityWindowMs, sampleOf } from '../src/phone/call_quality';
 import type { DirectionEstimate } from '../src/phone/call_quality';
-import { qualityPeriodMs } from '../src/phone/quality_monitor';
+import { readingMs } from '../src/phone/call_reader';
 import { expect, test as base } from './harness/fixtures';
 import { look } from './harness/look';
 import type { PhoneUi } from './harness/phone_ui';
@@ -145,13 +145,14 @@ test('scores at 0, 5, 10 and 20 % loss', async ({ signIn, loss }) => {
     const quality = new CallQuality();
     const weHear: DirectionEstimate[] = [];
     const theyHear: DirectionEstimate[] = [];
-    for (let i = 0; i < 9; i++) {
+    // The app's own step; the first few fill the window, then 12 s of figures.
+    const fill = Math.round(qualityWindowMs / readingMs) + 1;
+    for (let i = 0; i < fill + 12_000 / readingMs; i++) {
       const entries = await statsEntries(m.page);
       quality.add(sampleOf({ forEach: (callback) => entries.forEach(callback) }, Date.now()));
-      // The first three fill the window.
-      if (i >= 3 && quality.estimate.weHear) weHear.push(quality.estimate.weHear);
-      if (i >= 3 && quality.estimate.theyHear) theyHear.push(quality.estimate.theyHear);
-      await m.page.waitForTimeout(qualityPeriodMs);
+      if (i >= fill && quality.estimate.weHear) weHear.push(quality.estimate.weHear);
+      if (i >= fill && quality.estimate.theyHear) theyHear.push(quality.estimate.theyHear);
+      await m.page.waitForTimeout(readingMs);
     }
     codec = quality.summary().codec;
     const score = (list: DirectionEstimate[]) =>

@@ -284,7 +284,8 @@ test('End pressed while the signalling is cut ends the call at once, and the BYE
   // On screen at once; the far end cannot know yet.
   await expect(m.phone.callScreen()).toHaveCount(0, { timeout: 2_000 });
   await l.phone.page.waitForTimeout(2_000);
-  expect(await screenOf(l.phone)).toBe('counting');
+  // Leo's call is still up; with Maya's audio and RTCP gone it may say it is reconnecting.
+  expect(['counting', 'reconnecting']).toContain(await screenOf(l.phone));
 
   await link.mend();
   await m.phone.expectLine('Ready for calls', 40_000);

@@ -13,7 +13,6 @@ import { CallQuality, sampleOf } from '../../src/phone/call_quality';
 import { mediaPath } from '../../src/phone/media_path';
 import { Phone } from '../../src/phone/phone';
 import { until } from '../../src/phone/phone_waits';
-import { JsSipCallStats } from '../../src/platform/call_stats_jssip';
 import { relayGraceMs } from '../../src/platform/sip_jssip_events';
 import { WebMedia } from '../../src/platform/media_web';
 import { JsSipStack } from '../../src/platform/sip_jssip';
@@ -26,7 +25,6 @@ const sip = inject('benchSip');
 const relay = inject('benchRelay');
 const runs = 8;
 const section = 'Relays (Kamailio and coturn on loopback, Chromium, fake media)';
-const stats = new JsSipCallStats();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Way {
@@ -92,7 +90,7 @@ async function oneCall(a: Party, b: Party): Promise<Run> {
   const call = a.phone.current!.call;
   let setUpMs = Number.NaN;
   for (let i = 0; i < 2000 && Number.isNaN(setUpMs); i++) {
-    const report = await stats.read(call);
+    const report = (await call.mediaStats())?.report;
     if (report && sampleOf(report, 0).packetsReceived > 0) setUpMs = performance.now() - tap;
     else await pause(5);
   }
@@ -100,7 +98,7 @@ async function oneCall(a: Party, b: Party): Promise<Run> {
   let path: string | undefined;
   for (let i = 0; i < 2; i++) {
     if (i > 0) await pause(2000);
-    const report = await stats.read(call);
+    const report = (await call.mediaStats())?.report;
     if (!report) break;
     const sample = sampleOf(report, performance.now());
     quality.add(sample);

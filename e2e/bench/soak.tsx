@@ -25,7 +25,6 @@ import { ThemeController } from '../../src/display/theme_controller';
 import type { ChangeNotifier } from '../../src/notifier';
 import { sessionFor, testPhone } from '../../src/phone/phone_fixture';
 import { FakeAddressBook } from '../../src/platform/address_book_fake';
-import { FakeCallStats } from '../../src/platform/call_stats_fake';
 import { FakeHaptics } from '../../src/platform/haptics_fake';
 import { FakeLifecycle } from '../../src/platform/lifecycle_fake';
 import { FakeMedia } from '../../src/platform/media_fake';
@@ -286,7 +285,6 @@ export async function runSoak(
     urlOpener: new FakeUrlOpener(),
     addressBook: new FakeAddressBook('granted', addressBookEntries(random, numberPool(random, 500), 500, 2)),
     haptics: new FakeHaptics(),
-    callStats: new FakeCallStats(),
   };
   const app = new Root({
     platform,

@@ -10,9 +10,9 @@ import { useNotifier } from '../notifier';
 import type { Phone } from '../phone/phone';
 import type { Party } from '../phone/phone_fixture';
 import { connect, ring, sessionFor, testPhone } from '../phone/phone_fixture';
-import { qualityPeriodMs } from '../phone/quality_monitor';
-import { FakeCallStats } from '../platform/call_stats_fake';
+import { readingMs } from '../phone/call_reader';
 import { FakeHaptics } from '../platform/haptics_fake';
+import type { FakeSipCall } from '../platform/sip_fake';
 import { FakeSipNetwork } from '../platform/sip_fake';
 import { show, unmountAll } from '../test_support/home_fixture';
 import { CallScreen } from './call_screen';
@@ -53,30 +53,33 @@ async function twoOnALine() {
   // Only the polling and the clock: the screen's own waits stay real.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   const net = new FakeSipNetwork();
-  const stats = new FakeCallStats();
   const records: CallRecord[] = [];
-  const a = { ext: '201', ...testPhone({ net, callStats: stats, onRecord: (r) => records.push(r) }) };
+  const a = { ext: '201', ...testPhone({ net, onRecord: (r) => records.push(r) }) };
   const b = { ext: '202', ...testPhone({ net }) };
   await a.phone.start(sessionFor('201'));
   await b.phone.start(sessionFor('202'));
   await net.settle();
-  return { net, stats, records, a: a as unknown as Party, b: b as unknown as Party };
+  return { net, records, a: a as unknown as Party, b: b as unknown as Party };
 }
 
+/** The feeder's step: two seconds of the call, read once a second. */
+const stepMs = 2_000;
+
+const sipCallOf = (phone: Phone) => phone.current!.call as FakeSipCall;
+
 /**
- * Feeds 201's current call a reading every period: 50 packets a second, `weLose` of what it
- * receives lost and `theyLose` of what it sends.
+ * Gives 201's current call statistics for `steps` steps, a reading's worth at a time: 50
+ * packets a second, `weLose` of what it receives lost and `theyLose` of what it sends.
  */
-function feeder(stats: FakeCallStats, phone: Phone) {
+function feeder(phone: Phone) {
   let received = 0;
   let lost = 0;
-  return async (periods: number, weLose: number, theyLose = 0) => {
-    for (let i = 0; i < periods; i++) {
-      const id = phone.current!.id;
-      const packets = (50 * qualityPeriodMs) / 1000;
+  return async (steps: number, weLose: number, theyLose = 0) => {
+    for (let i = 0; i < (steps * stepMs) / readingMs; i++) {
+      const packets = (50 * readingMs) / 1000;
       lost += Math.round(packets * weLose);
       received += packets - Math.round(packets * weLose);
-      stats.entries.set(id, [
+      sipCallOf(phone).statsEntries = [
         { id: 'T', type: 'transport', selectedCandidatePairId: 'P' },
         { id: 'P', type: 'candidate-pair', localCandidateId: 'L', currentRoundTripTime: 0.004 },
         { id: 'L', type: 'local-candidate', candidateType: 'host' },
@@ -91,8 +94,8 @@ function feeder(stats: FakeCallStats, phone: Phone) {
           jitter: 0.003,
         },
         { id: 'R', type: 'remote-inbound-rtp', kind: 'audio', fractionLost: theyLose, jitter: 0.003 },
-      ]);
-      await vi.advanceTimersByTimeAsync(qualityPeriodMs);
+      ];
+      await vi.advanceTimersByTimeAsync(readingMs);
     }
   };
 }
@@ -103,10 +106,10 @@ const detailsButton = () => document.querySelector('.call-details-open');
 
 describe('call quality on the call screen', () => {
   it('shows nothing before the call connects, and nothing while it is held', async () => {
-    const { net, stats, a, b } = await twoOnALine();
+    const { net, a, b } = await twoOnALine();
     await ring(net, a, b);
     const screen = await show(<Host phone={a.phone} />);
-    const feed = feeder(stats, a.phone);
+    const feed = feeder(a.phone);
     await feed(3, 0);
     await expect.element(screen.getByText('Calling...')).toBeVisible();
     expect(indicator()).toBeNull();
@@ -124,10 +127,11 @@ describe('call quality on the call screen', () => {
     await feed(3, 0.3, 0.3);
     await expect.poll(indicator).toBeNull();
     expect(poorLine()?.textContent).toBe('');
-    expect(stats.reads).toBeGreaterThan(0);
-    const reads = stats.reads;
+    // The media watch reads the held call on; the estimate takes none of it.
+    const reads = sipCallOf(a.phone).reads;
     await feed(2, 0);
-    expect(stats.reads).toBe(reads);
+    expect(sipCallOf(a.phone).reads).toBeGreaterThan(reads);
+    expect(indicator()).toBeNull();
 
     a.phone.toggleHold();
     await net.settle();
@@ -141,10 +145,10 @@ describe('call quality on the call screen', () => {
   ])(
     'when %s a fifth of the packets, warns after it lasts, once, and stops after it ends',
     async (_, weLose, theyLose, warning) => {
-      const { net, stats, a, b } = await twoOnALine();
+      const { net, a, b } = await twoOnALine();
       await connect(net, a, b);
       await show(<Host phone={a.phone} />);
-      const feed = feeder(stats, a.phone);
+      const feed = feeder(a.phone);
       await feed(3, 0);
       const region = poorLine();
       expect(region?.getAttribute('aria-live')).toBe('polite');
@@ -178,12 +182,12 @@ describe('call quality on the call screen', () => {
       ).map(([level, loss, lit]) => [level, theme, loss, lit] as const),
     ),
   )('reads %s with its bars lit, in the %s theme', async (level, theme, loss, lit) => {
-    const { net, stats, a, b } = await twoOnALine();
+    const { net, a, b } = await twoOnALine();
     await connect(net, a, b);
     document.documentElement.classList.toggle('ion-palette-dark', theme === 'dark');
     try {
       await show(<Host phone={a.phone} />, theme === 'dark');
-      const feed = feeder(stats, a.phone);
+      const feed = feeder(a.phone);
       await feed(4, loss, loss);
       await expect.element(page.getByRole('img', { name: `Call quality: ${level}` })).toBeVisible();
       expect(document.querySelectorAll('.call-quality-bar.lit')).toHaveLength(lit);
@@ -194,10 +198,10 @@ describe('call quality on the call screen', () => {
   });
 
   it('Call details shows the call figures while it is up; the ended screen a line of them, the history none', async () => {
-    const { net, stats, records, a, b } = await twoOnALine();
+    const { net, records, a, b } = await twoOnALine();
     await connect(net, a, b);
     const screen = await show(<Host phone={a.phone} />);
-    const feed = feeder(stats, a.phone);
+    const feed = feeder(a.phone);
     await feed(4, 0.02, 0.01);
     await screen.getByRole('button', { name: 'Call details' }).click();
     const dialog = screen.getByRole('dialog', { name: 'Call details' });

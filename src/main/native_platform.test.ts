@@ -19,7 +19,6 @@ import { NativeStoreUpdate } from '../platform/native/store_update_native';
 import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
-import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
 import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import type { NativePlugins } from './native_platform';
@@ -94,7 +93,6 @@ const nativeImplementation: Record<
   secureStore: NativeSecureStore,
   sipStack: JsSipStack,
   dialogEvents: JsSipDialogEvents,
-  callStats: JsSipCallStats,
   media: NativeMedia,
   lifecycle: NativeLifecycle,
   pageLeave: NativePageLeave,

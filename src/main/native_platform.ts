@@ -40,7 +40,6 @@ import { NativeUrlOpener } from '../platform/native/url_opener_native';
 import type { Platform } from '../platform/platform';
 import type { PolicyDocument } from '../platform/page_policy_web';
 import { CapacitorPreferencesStore } from '../platform/preferences_capacitor';
-import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
 import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebNetworkWatch, networkInformation } from '../platform/network_watch_web';
@@ -103,7 +102,6 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
     secureStore: new NativeSecureStore(plugins.secureStorage),
     sipStack,
     dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
-    callStats: new JsSipCallStats(),
     media,
     audioDevices: () => Promise.resolve(new NativeAudioDevices(plugins.callAudio)),
     fetch: nativeFetch(plugins.http),

@@ -153,7 +153,6 @@ export class Root extends ChangeNotifier {
       onMerge: (ids) => this.data.mergeCalls(ids),
       refuseIncoming: () => (this.reach?.reachability.refusesHere ? this.reach.dndNote : undefined),
       platformKind: options.platformKind,
-      callStats: platform.callStats,
     });
     this.recents = new Recents(platform.preferences);
     this.sounds = new CallSounds(this.phone, platform.media);

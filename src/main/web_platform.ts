@@ -19,7 +19,6 @@ import { LocalPushClient } from '../platform/push_client_local';
 import { WebSecureStore } from '../platform/secure_store_web';
 import { ServiceWorkerHost } from '../platform/service_worker/host';
 import { WebNotices } from '../platform/notices_web';
-import { JsSipCallStats } from '../platform/call_stats_jssip';
 import { JsSipStack } from '../platform/sip_jssip';
 import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebStoreUpdate } from '../platform/store_update_web';
@@ -51,7 +50,6 @@ export function createWebPlatform(): Platform {
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),
     sipStack,
     dialogEvents: new JsSipDialogEvents(() => sipStack.userAgent),
-    callStats: new JsSipCallStats(),
     media,
     audioDevices: () =>
       import('../platform/audio_devices_web').then((m) => new m.WebAudioDevices(navigator.mediaDevices)),

@@ -1,4 +1,4 @@
-import type { StatsReport } from '../platform/call_stats';
+import type { StatsReport } from '../platform/sip';
 import type { QualityLevel } from './e_model';
 import { delayImpairment, impairmentOf, levelOf, lossImpairment, poorBelow, scoreOf } from './e_model';
 
@@ -79,10 +79,10 @@ export interface QualitySummary {
 }
 
 /**
- * The sliding window the estimate is taken over, ms: about the last two readings, whatever their jitter. A longer one smooths
- * more but reacts later: a 20 % loss reads as poor only once about 3/4 of the window has it, and
- * the warning waits `poorHoldMs` more on top, so with the readings' 2 s step a 6 s window shows
- * it after 8.5 to 10.5 s, a 4 s one after 7 to 9 s. The hold does the smoothing against flicker.
+ * The sliding window the estimate is taken over, ms: about the last four readings (one a
+ * second), whatever their jitter. A longer one smooths more but reacts later: a 20 % loss reads
+ * as poor only once about 3/4 of the window has it, and the warning waits `poorHoldMs` more on
+ * top, so a 4 s window shows it after 7 to 8 s. The hold does the smoothing against flicker.
  */
 export const qualityWindowMs = 4_000;
 /** How long a direction must stay poor before the screen says so, and better before it stops. */

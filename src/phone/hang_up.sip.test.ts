@@ -166,7 +166,7 @@ describe('hold and resume', () => {
 });
 
 describe('a far end that sends no audio', () => {
-  it('is kept while its receiver reports come: one restart at most, no end', async () => {
+  it('is kept while its receiver reports and its feedback about our audio come: no restart, no end', async () => {
     const a = await party('201');
     const b = await party('202');
     await talking(a, b);
@@ -175,10 +175,10 @@ describe('a far end that sends no audio', () => {
     // Their microphone goes silent as a phone that suppresses silence: nothing is sent.
     await connectionOf(b).getSenders()[0]!.replaceTrack(null);
     const quietFrom = (await call.mediaStats())!;
-    // Until their first report after the silence began, one restart may go; none after it.
+    // Their feedback about our audio keeps the path busy: the silence is theirs, not the path's.
     await sleep(recoveryTimings.reportSpanMs);
     const restarts = a.phone.current!.iceRestarts;
-    expect(restarts).toBeLessThanOrEqual(1);
+    expect(restarts).toBe(0);
     await sleep(recoveryTimings.deadMs + recoveryTimings.restartGraceMs);
     const now = (await call.mediaStats())!;
     // No audio came (a packet or two may have been on its way), but their reports did.

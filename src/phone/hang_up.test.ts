@@ -17,9 +17,10 @@ afterEach(() => {
 
 type Rig = Awaited<ReturnType<typeof rig>>;
 
-/** How the far end's packets grow between two readings of its statistics. */
+/** How the far end's packets grow between two readings of its statistics, 100 ms apart (5 packets). */
 async function inbound(call: FakeSipCall): Promise<number> {
   const before = (await call.mediaStats())?.packetsReceived ?? 0;
+  await new Promise((resolve) => setTimeout(resolve, 100));
   const after = (await call.mediaStats())?.packetsReceived ?? 0;
   return after - before;
 }

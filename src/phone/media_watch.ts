@@ -1,18 +1,25 @@
 import type { MediaStats } from '../platform/sip';
 import type { Call } from './call';
 import { finish } from './call_finish';
+import type { CallReading, ReadingSink } from './call_reader';
+import { readingMs } from './call_reader';
 import type { PhoneState } from './phone_state';
 
 export const droppedText = 'Call dropped: the connection was lost';
 
 /**
  * How the media path of a connected call is watched and mended, in milliseconds.
- * - Every `pollMs` the call's statistics are read.
+ * - Every `pollMs` the call's statistics are read (the reading the quality estimate shares).
  * - The call shows as reconnecting while the connection to the phone system is down, while no
  *   packets came for `silenceMs` on a call whose far end should be sending, or while its path is
  *   broken; until packets flow again on a live line.
  * - Broken: ICE `disconnected` for `iceGraceMs` (it may never reach `failed`), ICE or DTLS
- *   `failed`, or no packets for `silenceMs` on a call whose far end should be sending. Then ICE restarts, the first at once for the caller and `answererDelayMs` later for
+ *   `failed`, or no packets for `silenceMs` on a call whose far end should be sending. Sooner
+ *   where the statistics tell a dead path from a quiet far end: no audio for `gapMs` on a call
+ *   that had `steadyPerSecond` packets a second just before, with nothing else coming on the
+ *   path either (no RTCP, no feedback about our audio, which a far end that merely stopped
+ *   talking still sends). Audio that has just stopped gets an extra reading, timed for when its
+ *   silence reaches `gapMs`. Then ICE restarts, the first at once for the caller and `answererDelayMs` later for
  *   the answerer (so that both ends do not offer at the same moment and clash), the next after
  *   each of `restartBackoffMs`, until ICE is connected with packets coming, for at most
  *   `restartBudgetMs`.
@@ -39,9 +46,18 @@ export const droppedText = 'Call dropped: the connection was lost';
  *   its audio) is never judged.
  */
 export const recoveryTimings = {
-  pollMs: 1000,
+  pollMs: readingMs,
   iceGraceMs: 2000,
   silenceMs: 3000,
+  gapMs: 1000,
+  steadyPerSecond: 25,
+  /**
+   * Audio and path silent this long (two packets' time) are worth a closer look. Small, so that
+   * a reading soon after the loss still times the next for its second: at worst one extra
+   * `getStats` for a gap that closes again.
+   */
+  lookCloserMs: 40,
+  lookMarginMs: 20,
   answererDelayMs: 3000,
   restartBackoffMs: [2000, 4000, 8000, 16000] as readonly number[],
   restartBudgetMs: 30_000,
@@ -58,6 +74,10 @@ interface Watched {
   reports: number;
   /** When packets last grew, and when the far end's reports last did (0: never). */
   packetsAt: number;
+  /** When the last reading came, and the last that found the audio at its full rate (0: never). */
+  readAt: number;
+  steadyAt: number;
+
   reportedAt: number;
   /** The call was held (by either end) at the last reading. */
   held: boolean;
@@ -78,14 +98,18 @@ interface Watched {
   answered: number;
 }
 
+/** How the watch asks for readings of the calls' statistics. */
+export interface Reader {
+  readNow(): void;
+  readIn(ms: number): void;
+}
+
 /**
  * Watches the media of the connected calls, restarts ICE when the path breaks, and ends a call
- * that stays dead. Runs a timer only while a call is connected.
+ * that stays dead. It judges the readings it is handed.
  */
-export class MediaWatch {
+export class MediaWatch implements ReadingSink {
   private readonly _watched = new Map<Call, Watched>();
-  private _timer: ReturnType<typeof setInterval> | undefined;
-  private _busy = false;
   /** When the line was last registered again after a loss; 0 while it never was lost. */
   private _lineBackAt = 0;
   private _lineDown = false;
@@ -93,6 +117,7 @@ export class MediaWatch {
   constructor(
     private readonly _s: PhoneState,
     private readonly _registered: () => boolean,
+    private readonly _reader: Reader,
   ) {}
 
   /** After every change of the call list: watches new connected calls, forgets ended ones. */
@@ -107,6 +132,9 @@ export class MediaWatch {
         packets: 0,
         reports: 0,
         packetsAt: now,
+        readAt: now,
+        steadyAt: 0,
+
         reportedAt: 0,
         held: false,
         heardAt: now,
@@ -119,12 +147,6 @@ export class MediaWatch {
         answered: 0,
       });
       if (this._lineDown) call.reconnecting = true;
-    }
-    if (this._watched.size > 0 && !this._timer) {
-      this._timer = setInterval(() => void this._tick(), recoveryTimings.pollMs);
-    } else if (this._watched.size === 0 && this._timer) {
-      clearInterval(this._timer);
-      this._timer = undefined;
     }
   }
 
@@ -142,7 +164,7 @@ export class MediaWatch {
     if (!this._lineDown) return;
     this._lineDown = false;
     this._lineBackAt = Date.now();
-    void this._tick();
+    this._reader.readNow();
   }
 
   /** The line stops: nothing is watched any more. */
@@ -152,31 +174,13 @@ export class MediaWatch {
     this.sync();
   }
 
-  private async _tick(): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    try {
-      const readings = await Promise.all(
-        [...this._watched.keys()].map(async (call) => [call, await this._read(call)] as const),
-      );
-      let changed = false;
-      for (const [call, stats] of readings) {
-        if (!this._watched.has(call) || !this._s.calls.includes(call)) continue;
-        if (stats) changed = this._judge(call, this._watched.get(call)!, stats) || changed;
-      }
-      if (changed) this._s.notify();
-    } finally {
-      this._busy = false;
+  take(readings: readonly CallReading[]): void {
+    let changed = false;
+    for (const { call, stats } of readings) {
+      const w = this._watched.get(call);
+      if (w && this._s.calls.includes(call)) changed = this._judge(call, w, stats) || changed;
     }
-  }
-
-  private async _read(call: Call): Promise<MediaStats | undefined> {
-    try {
-      return await call.call.mediaStats();
-    } catch (error) {
-      this._s.debugLog('media statistics: ', error);
-      return undefined;
-    }
+    if (changed) this._s.notify();
   }
 
   /** Applies one reading; returns whether the call's state on screen changed. */
@@ -193,13 +197,25 @@ export class MediaWatch {
     if (iceOk && dtlsOk && reports > w.reports) w.reportedAt = now;
     w.reports = reports;
     const packetsGrew = stats.packetsReceived > w.packets;
+    const span = now - w.readAt;
+    if (span > 0 && ((stats.packetsReceived - w.packets) * 1000) / span >= t.steadyPerSecond)
+      w.steadyAt = now;
     if (packetsGrew) w.packetsAt = now;
     w.packets = stats.packetsReceived;
+    w.readAt = now;
     // A quiet far end whose reports still come is heard all the same.
     const quietButThere =
       iceOk && dtlsOk && w.reportedAt > w.packetsAt && now - w.reportedAt < t.reportSpanMs;
-    const grew = packetsGrew || quietButThere;
-    if (grew || !judged) w.heardAt = now;
+    // Nor is one whose RTCP and feedback about our audio keep coming, where the platform says so.
+    const pathAlive = iceOk && dtlsOk && stats.pathSilentMs !== undefined && stats.pathSilentMs < t.gapMs;
+    const grew = packetsGrew || quietButThere || pathAlive;
+    if (!judged || quietButThere) w.heardAt = now;
+    else if (grew) {
+      // Heard when its last packet came, where the platform says: the reading may come later.
+      const audioAt = packetsGrew ? now - (stats.audioSilentMs ?? 0) : 0;
+      const pathAt = pathAlive ? now - stats.pathSilentMs! : 0;
+      w.heardAt = Math.max(w.heardAt, audioAt, pathAt);
+    }
 
     // A held call's path is judged by nobody: resumed, its restarts start afresh.
     const held = call.held || call.remoteHeld;
@@ -223,11 +239,19 @@ export class MediaWatch {
       w.answered = answered;
       w.nextRestartAt = Math.max(w.nextRestartAt, now + t.restartBackoffMs.at(-1)!);
     }
+    const gone = judged && !quietButThere ? this._pathGoneFor(w, stats, now) : 0;
     const broken =
       stats.iceState === 'failed' ||
       stats.dtlsState === 'failed' ||
       (w.iceBadSince !== undefined && now - w.iceBadSince >= t.iceGraceMs) ||
-      (judged && now - w.heardAt >= t.silenceMs);
+      (judged && now - w.heardAt >= t.silenceMs) ||
+      gone >= t.gapMs;
+    // Audio that has just stopped, with nothing else coming either: one more reading, for the
+    // moment the gap reaches `gapMs`, rather than at the next regular one. A little after it:
+    // the statistics' clock and the timers' do not quite agree.
+    if (gone >= t.lookCloserMs && gone < t.gapMs && w.restartSince === undefined) {
+      this._reader.readIn(t.gapMs - gone + t.lookMarginMs);
+    }
     if (broken && w.restartSince === undefined) {
       w.restartSince = now;
       w.restarts = 0;
@@ -262,6 +286,19 @@ export class MediaWatch {
     if (lineUp && w.restartAfterLine && pathSound) w.restartAfterLine = false;
     const restarted = lineUp && this._registered() && this._maybeRestart(call, w, now);
     return restarted || call.reconnecting !== was;
+  }
+
+  /**
+   * How long the path has been silent, ms, where the statistics can tell: nothing at all came on
+   * it (audio, RTCP, feedback) on a call that had its audio at the full rate just before. 0
+   * where they cannot (the platform does not report it, or the audio was sparse already).
+   */
+  private _pathGoneFor(w: Watched, stats: MediaStats, now: number): number {
+    if (stats.pathSilentMs === undefined) return 0;
+    const audioSilent = stats.audioSilentMs ?? now - w.packetsAt;
+    // The audio was steady up to the reading before its last packets at most.
+    if (w.steadyAt === 0 || w.packetsAt - w.steadyAt > 2 * recoveryTimings.pollMs) return 0;
+    return Math.min(audioSilent, stats.pathSilentMs);
   }
 
   /** Sends an ICE restart when one is due; returns whether it went. */

@@ -13,13 +13,13 @@ import type {
   SipStack,
   TransportEvent,
 } from '../platform/sip';
-import type { CallStats } from '../platform/call_stats';
 import { QualityMonitor } from './quality_monitor';
 import type { CallQualityView } from './quality_monitor';
 import * as control from './call_control';
 import { handleCallEvent, leaveAll } from './call_events';
 import type { CallView } from './call_view';
 import { onIncomingRefer, onIncomingReplaces } from './interop';
+import { CallReader } from './call_reader';
 import { MediaWatch } from './media_watch';
 import type { MicrophoneSwitch } from './microphone_switch';
 import type { PlatformKind } from './microphone_texts';
@@ -50,8 +50,6 @@ export interface PhoneOptions extends PhoneHooks {
   randomHost?: () => string;
   /** Where the app runs, so that the microphone's words say where its setting is. */
   platformKind?: PlatformKind;
-  /** The calls' media statistics, for the quality estimate; without it there is none. */
-  callStats?: CallStats | undefined;
 }
 
 /**
@@ -69,7 +67,9 @@ export class Phone extends ChangeNotifier {
   /** The calls; shared with the engine's other files, not with anything outside them. */
   private readonly _s: PhoneState;
   private readonly _watch: MediaWatch;
-  private readonly _quality: QualityMonitor | undefined;
+  private readonly _quality: QualityMonitor;
+  /** The calls' statistics, read once a second for the media watch and the quality estimate. */
+  private readonly _reader: CallReader;
   /** Fetched at the first choice of a microphone: most users never make one. */
   private _microphone: Promise<MicrophoneSwitch> | undefined;
 
@@ -94,13 +94,17 @@ export class Phone extends ChangeNotifier {
       { onRecord, lookupName, onMerge, refuseIncoming },
       () => {
         this._watch.sync();
-        this._quality?.follow(this._s.calls);
+        this._quality.follow(this._s.calls);
+        this._reader.sync();
         this.notifyListeners();
       },
     );
-    this._quality = options.callStats && new QualityMonitor(options.callStats, () => this.notifyListeners());
+    this._quality = new QualityMonitor(() => this.notifyListeners());
     this._s.platformKind = options.platformKind;
-    this._watch = new MediaWatch(this._s, () => this._stack.isRegistered);
+    this._reader = new CallReader(this._s);
+    this._watch = new MediaWatch(this._s, () => this._stack.isRegistered, this._reader);
+    this._reader.add(this._watch);
+    this._reader.add(this._quality);
     const s = this._s;
     this._stack.setListener({
       onRegistration: (event) => this._onRegistration(event),
@@ -113,12 +117,12 @@ export class Phone extends ChangeNotifier {
 
   /** A call's quality estimate, while it is talking and for a while after it ended. */
   qualityOf(call: CallView): CallQualityView | undefined {
-    return this._quality?.of(call.id);
+    return this._quality.of(call.id);
   }
 
-  /** Calls whose statistics are being read now. */
+  /** Calls whose statistics readings the quality estimate takes now. */
   get qualityReadings(): number {
-    return this._quality?.reading ?? 0;
+    return this._quality.reading;
   }
 
   get line(): LineState {
@@ -251,7 +255,8 @@ export class Phone extends ChangeNotifier {
     this._line = 'offline';
     this._s.clear();
     this._watch.stop();
-    this._quality?.follow([]);
+    this._quality.follow([]);
+    this._reader.sync();
     this._stack.stop().catch(() => {
       // Stopping ends the calls and the registration; a failure leaves nothing to do.
     });

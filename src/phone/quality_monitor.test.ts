@@ -1,24 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCallStats } from '../platform/call_stats_fake';
-import type { SipCall } from '../platform/sip';
+import { describe, expect, it } from 'vitest';
+import type { MediaStats } from '../platform/sip';
+import type { Call } from './call';
+import type { CallReading } from './call_reader';
+import { readingMs } from './call_reader';
 import type { MonitoredCall } from './quality_monitor';
-import { QualityMonitor, qualityPeriodMs } from './quality_monitor';
+import { QualityMonitor } from './quality_monitor';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** One call's statistics, 100 packets per reading with `loss` of them lost. */
-function media(stats: FakeCallStats, id: string) {
+/** One call's readings, 100 packets per reading with `loss` of them lost; counts its readings. */
+function media(id: string) {
   let received = 0;
   let lost = 0;
-  return (loss: number) => {
+  let at = 0;
+  const fed = { readings: 0 };
+  const read = (loss: number, report = true): CallReading => {
     lost += Math.round(100 * loss);
     received += 100 - Math.round(100 * loss);
-    stats.entries.set(id, [
+    at += readingMs;
+    fed.readings++;
+    const entries = [
       {
         id: 'in',
         type: 'inbound-rtp',
@@ -28,77 +27,85 @@ function media(stats: FakeCallStats, id: string) {
         jitter: 0.002,
       },
       { id: 'rin', type: 'remote-inbound-rtp', kind: 'audio', fractionLost: loss, roundTripTime: 0.002 },
-    ]);
+    ];
+    const stats: MediaStats = {
+      packetsReceived: received,
+      iceState: 'connected',
+      dtlsState: 'connected',
+      receiving: true,
+      ...(report ? { report: { forEach: (callback) => entries.forEach(callback) } } : {}),
+    };
+    return { call: { id } as Call, stats, at };
   };
+  return Object.assign(read, fed);
 }
 
 function call(id: string, change: Partial<MonitoredCall> = {}): MonitoredCall {
-  return { id, call: { id } as SipCall, phase: 'talking', held: false, remoteHeld: false, ...change };
+  return { id, phase: 'talking', held: false, remoteHeld: false, ...change };
 }
 
-async function readings(n: number, step?: () => void) {
-  for (let i = 0; i < n; i++) {
-    step?.();
-    await vi.advanceTimersByTimeAsync(qualityPeriodMs);
-  }
+/** Hands the monitor `n` readings of a call at `loss`. */
+function feed(monitor: QualityMonitor, read: ReturnType<typeof media>, n: number, loss: number): void {
+  for (let i = 0; i < n; i++) monitor.take([read(loss)]);
 }
 
 describe('QualityMonitor', () => {
-  it('reads only a talking call that neither side holds, and stops when it is held or ends', async () => {
-    const stats = new FakeCallStats();
-    const monitor = new QualityMonitor(stats, () => undefined);
-    monitor.follow([call('a', { phase: 'dialling' }), call('b', { phase: 'ringing' })]);
-    await readings(2);
-    expect(stats.reads).toBe(0);
-
+  it.each<[string, MonitoredCall[]]>([
+    ['dialling', [call('a', { phase: 'dialling' })]],
+    ['ringing', [call('a', { phase: 'ringing' })]],
+    ['held by us', [call('a', { held: true })]],
+    ['held by the far end', [call('a', { remoteHeld: true })]],
+    ['ended', []],
+  ])('takes no reading of a call that is %s, and counts it as not read', (_, calls) => {
+    const monitor = new QualityMonitor(() => undefined);
+    const read = media('a');
     monitor.follow([call('a')]);
-    await readings(3);
-    expect(stats.reads).toBe(4); // at once, then every period
-    for (const held of [{ held: true }, { remoteHeld: true }]) {
-      monitor.follow([call('a', held)]);
-      const before = stats.reads;
-      await readings(3);
-      expect(stats.reads).toBe(before);
-      expect(monitor.reading).toBe(0);
-      monitor.follow([call('a')]);
-    }
-    monitor.follow([]);
-    const before = stats.reads;
-    await readings(3);
-    expect(stats.reads).toBe(before);
+    feed(monitor, read, 4, 0);
+    expect(monitor.of('a')?.level).toBe('excellent');
+    expect(monitor.reading).toBe(1);
+    monitor.follow(calls);
     expect(monitor.reading).toBe(0);
+    feed(monitor, read, 6, 0.3);
+    // Nothing of the lossy readings counted: no warning, a clean summary.
+    expect(monitor.of('a')?.poor).toBeUndefined();
+    expect(monitor.of('a')?.summary().lossPercent).toBe(0);
   });
 
-  it('tells of a level change and of a poor connection, and keeps an ended call’s figures', async () => {
-    const stats = new FakeCallStats();
-    let notified = 0;
-    const monitor = new QualityMonitor(
-      stats,
-      () => notified++,
-      () => Date.now(),
-    );
-    const feed = media(stats, 'a');
-    feed(0);
+  it('takes the readings of the calls it follows only, and those with a report only', () => {
+    const monitor = new QualityMonitor(() => undefined);
+    const a = media('a');
+    const b = media('b');
     monitor.follow([call('a')]);
-    await readings(3, () => feed(0));
+    for (let i = 0; i < 4; i++) monitor.take([a(0), b(0.3)]);
+    expect(monitor.of('b')).toBeUndefined();
+    monitor.follow([call('a'), call('b')]);
+    for (let i = 0; i < 6; i++) monitor.take([a(0.3, false), b(0.3)]);
+    expect(monitor.of('a')?.poor).toBeUndefined();
+    expect(monitor.of('b')?.poor).toEqual({ direction: 'we hear', cause: 'packets lost' });
+  });
+
+  it('tells of a level change and of a poor connection, and keeps an ended call’s figures', () => {
+    let notified = 0;
+    const monitor = new QualityMonitor(() => notified++);
+    const read = media('a');
+    monitor.follow([call('a')]);
+    feed(monitor, read, 5, 0);
     expect(monitor.of('a')?.level).toBe('excellent');
     const calm = notified;
-    await readings(3, () => feed(0));
+    feed(monitor, read, 5, 0);
     expect(notified).toBe(calm); // nothing new, nothing told
-    await readings(5, () => feed(0.3));
+    feed(monitor, read, 10, 0.3);
     expect(monitor.of('a')?.poor).toEqual({ direction: 'we hear', cause: 'packets lost' });
     expect(notified).toBeGreaterThan(calm);
     monitor.follow([]);
     expect(monitor.of('a')?.summary().lossPercent).toBeGreaterThan(5);
   });
 
-  it('starts the estimate afresh after a hold: no warning left over from before it', async () => {
-    const stats = new FakeCallStats();
-    const monitor = new QualityMonitor(stats, () => undefined);
-    const feed = media(stats, 'a');
-    feed(0);
+  it('starts the estimate afresh after a hold: no warning left over from before it', () => {
+    const monitor = new QualityMonitor(() => undefined);
+    const read = media('a');
     monitor.follow([call('a')]);
-    await readings(5, () => feed(0.3));
+    feed(monitor, read, 10, 0.3);
     expect(monitor.of('a')?.poor).toBeDefined();
     monitor.follow([call('a', { held: true })]);
     expect(monitor.of('a')).toMatchObject({ level: undefined, poor: undefined });

@@ -1,5 +1,4 @@
 import type { Notices } from './notices';
-import type { CallStats } from './call_stats';
 import type { AddressBook } from './address_book';
 import type { AudioDevices } from './audio_devices';
 import type { ForegroundService } from './foreground_service';
@@ -36,8 +35,6 @@ export interface Platform {
    * screen); absent, the calls use the system's own.
    */
   audioDevices?: () => Promise<AudioDevices>;
-  /** The calls' media statistics; absent, no call-quality estimate is shown. */
-  callStats?: CallStats;
   /** The one HTTPS client for the app's life. */
   fetch: typeof fetch;
   lifecycle: AppLifecycle;

@@ -65,7 +65,15 @@ export type SipCallState =
  */
 export type Originator = 'local' | 'remote' | 'system';
 
-/** A reading of a call's media path, for telling a silent or broken path from a healthy one. */
+/** A statistics report as `RTCPeerConnection.getStats` gives it: entries by id. */
+export interface StatsReport {
+  forEach(callback: (entry: Record<string, unknown>) => void): void;
+}
+
+/**
+ * A reading of a call's media path, for telling a silent or broken path from a healthy one, and
+ * the statistics it was read from, for the quality estimate: one `getStats` serves both.
+ */
 export interface MediaStats {
   /** RTP packets received on the call's audio so far; comfort noise and muted audio count too. */
   packetsReceived: number;
@@ -86,6 +94,19 @@ export interface MediaStats {
    * path is up; undefined where the platform does not count them.
    */
   reportsReceived?: number;
+  /**
+   * How long since the last audio packet came, ms, by the statistics' own clock (0 while it
+   * flows); undefined where the platform does not say.
+   */
+  audioSilentMs?: number;
+  /**
+   * How long since anything at all came on the path in use (audio, RTCP, the far end's feedback
+   * about our audio), ms; undefined where the platform does not say. A far end that sends no
+   * audio but still hears ours keeps this low; a dead path lets it grow with the audio's.
+   */
+  pathSilentMs?: number;
+  /** The whole report the reading was made from; undefined where the platform has none. */
+  report?: StatsReport;
 }
 
 export interface SipCallEvent {

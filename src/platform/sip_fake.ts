@@ -22,8 +22,8 @@ import type {
  *
  * As with JsSIP, a stack whose connection is down loses what it sends: a hang-up ends the call
  * only here, a hold or an unanswered refresh ends it as the stack's own doing, a REFER fails.
- * The media of a confirmed call flows while both ends live and the path is not blocked: every
- * `mediaStats()` reads 50 more packets then.
+ * The media of a confirmed call flows while both ends live and the path is not blocked: 50
+ * packets a second, counted by `mediaStats()`.
  */
 export class FakeSipNetwork {
   private readonly _stacks = new Map<string, FakeSipStack>();
@@ -131,17 +131,57 @@ export class FakeSipCall implements SipCall {
   /** Set by tests to make operations throw. */
   failTerminate: Error | undefined;
   failAnswer: Error | undefined;
-  /** The network drops this call's media. */
-  mediaBlocked = false;
-  /** The ICE path is broken: it stays so, even unblocked, until an ICE restart gets through. */
-  iceBroken = false;
   packetsReceived = 0;
   /** ICE restarts of the far end this call answered. */
   restartsAnswered = 0;
+  /**
+   * The statistics entries `mediaStats()` hands on as its report (for the quality estimate);
+   * without them it has none.
+   */
+  statsEntries: Record<string, unknown>[] | undefined;
+  /** The platform says how long the audio and the path have been silent (as Chromium does). */
+  reportsSilence = true;
+  /** Each `mediaStats()` waits this long first (a slow `getStats`), ms. */
+  statsDelayMs: () => number = () => 0;
+  /** Readings of this call's media so far. */
+  reads = 0;
+  private _mediaBlocked = false;
+  private _iceBroken = false;
+  private _stalled = false;
+  private _quiet = false;
+  /** Up to when packets were counted, and when audio and anything at all last came. */
+  private _countedTo = 0;
+  private _audioAt = 0;
+  private _pathAt = 0;
+
+  /** The network drops this call's media. */
+  get mediaBlocked(): boolean {
+    return this._mediaBlocked;
+  }
+  set mediaBlocked(on: boolean) {
+    this._flowChange(() => (this._mediaBlocked = on));
+  }
+  /** The ICE path is broken: it stays so, even unblocked, until an ICE restart gets through. */
+  get iceBroken(): boolean {
+    return this._iceBroken;
+  }
+  set iceBroken(on: boolean) {
+    this._flowChange(() => (this._iceBroken = on));
+  }
   /** No packets arrive, though ICE still says connected (it takes seconds to notice a loss). */
-  stalled = false;
+  get stalled(): boolean {
+    return this._stalled;
+  }
+  set stalled(on: boolean) {
+    this._flowChange(() => (this._stalled = on));
+  }
   /** The far end sends no audio (silence suppressed), but its receiver reports still come. */
-  quiet = false;
+  get quiet(): boolean {
+    return this._quiet;
+  }
+  set quiet(on: boolean) {
+    this._flowChange(() => (this._quiet = on));
+  }
   /** RTCP receiver reports of the far end so far. */
   reportsReceived = 0;
   /** The media was stopped by `release`: nothing is sent any more. */
@@ -293,20 +333,62 @@ export class FakeSipCall implements SipCall {
     return Promise.resolve(old);
   }
 
-  mediaStats(): Promise<MediaStats | undefined> {
-    if (this.status !== 'confirmed' || this.released) return Promise.resolve(undefined);
-    const down = this.mediaBlocked || this.iceBroken || this._peerGone;
-    const farSends = !down && !this.stalled && !(this.peer?.released ?? true);
-    if (farSends && !this.quiet && this.receiving) this.packetsReceived += 50;
-    if (farSends) this.reportsReceived += 5;
-    return Promise.resolve({
+  private get _down(): boolean {
+    return this.mediaBlocked || this.iceBroken || this._peerGone;
+  }
+
+  /** Anything comes from the far end: its audio or, from a quiet one, its RTCP. */
+  private get _pathFlows(): boolean {
+    return !this._down && !this.stalled && !(this.peer?.released ?? true);
+  }
+
+  private get _audioFlows(): boolean {
+    return this._pathFlows && !this.quiet && this.receiving;
+  }
+
+  /**
+   * Counts the packets that came since the last count, 50 a second while the audio flows; a
+   * change of what flows between two counts is taken to have come at the second.
+   */
+  private _count(now: number): void {
+    if (!this._countedTo) this._countedTo = this._audioAt = this._pathAt = now;
+    if (this._audioFlows) {
+      this.packetsReceived += Math.round((50 * (now - this._countedTo)) / 1000);
+      this._audioAt = now;
+    }
+    if (this._pathFlows) this._pathAt = now;
+    this._countedTo = now;
+  }
+
+  /** A test stops or starts the media: it stops or starts at this moment, not at the next reading. */
+  private _flowChange(apply: () => void): void {
+    const now = Date.now();
+    if (this._countedTo) this._count(now);
+    apply();
+    if (this._countedTo) this._count(now);
+  }
+
+  async mediaStats(): Promise<MediaStats | undefined> {
+    this.reads++;
+    const delay = this.statsDelayMs();
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (this.status !== 'confirmed' || this.released) return undefined;
+    const now = Date.now();
+    this._count(now);
+    if (this._pathFlows) this.reportsReceived += 5;
+    const entries = this.statsEntries;
+    return {
       packetsReceived: this.packetsReceived,
-      iceState: down ? 'disconnected' : 'connected',
+      iceState: this._down ? 'disconnected' : 'connected',
       dtlsState: 'connected',
       receiving: this.receiving,
       restartsAnswered: this.restartsAnswered,
       reportsReceived: this.reportsReceived,
-    });
+      ...(this.reportsSilence
+        ? { audioSilentMs: now - this._audioAt, pathSilentMs: now - this._pathAt }
+        : {}),
+      report: entries && { forEach: (callback) => entries.forEach(callback) },
+    };
   }
 
   release(): void {
@@ -427,6 +509,7 @@ export class FakeSipCall implements SipCall {
   replacedOnConfirm: FakeSipCall | undefined;
 
   _onConfirmed(): void {
+    this._countedTo = this._audioAt = this._pathAt = Date.now();
     this.onOutcome?.(true, 200);
     this.onOutcome = undefined;
     const replaced = this.replacedOnConfirm;
