@@ -176,6 +176,27 @@ describe('PushBridge as the push service callbacks', () => {
     expect(a.phone.started).toBe(started);
   });
 
+  it.each([
+    ['a "ring"', true, 1],
+    ['a "ring"', false, 0],
+    ['Answer on the platform screen', true, 1],
+    ['Answer on the platform screen', false, 0],
+  ] as const)(
+    '%s while signed in %s connects a lost line at once, without its back-off: %i early connection',
+    async (what, signedIn, requests) => {
+      const { net, a, bridge, signIn } = await withCallers();
+      a.stack.disconnect();
+      await net.settle();
+      expect(a.phone.registered).toBe(false);
+      signIn(signedIn);
+      if (what === 'a "ring"') bridge.onRing();
+      else await bridge.onAccept();
+      expect(a.stack.reconnectRequests).toBe(requests);
+      await net.settle();
+      expect(a.phone.registered).toBe(signedIn);
+    },
+  );
+
   it('hands a new token to the service', async () => {
     const { bridge, tokens } = await withCallers();
     await bridge.onToken('token-7');

@@ -87,6 +87,7 @@ export class PushBridge implements PushCallbacks {
     if (!this._options.signedIn()) return;
     await this._phone.resume();
     this._phone.answerWhenItRings();
+    this._reachable();
   }
 
   onDecline(): void {
@@ -94,7 +95,18 @@ export class PushBridge implements PushCallbacks {
   }
 
   onRing(): void {
-    if (this._options.signedIn()) void this._phone.resume();
+    if (!this._options.signedIn()) return;
+    void this._phone.resume();
+    this._reachable();
+  }
+
+  /**
+   * A push came through, so the service is reachable now: a line that lost its connection
+   * connects at once instead of waiting out its back-off (which grows to seconds), or the call
+   * reaches the phone and is answered only when the next retry comes round.
+   */
+  private _reachable(): void {
+    this._phone.reconnectNow();
   }
 
   onToken(token: string): Promise<unknown> {
