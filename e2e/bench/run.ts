@@ -172,6 +172,12 @@ async function main(): Promise<void> {
     '-c',
     'e2e/bench/relay.vitest.config.ts',
   ]);
+  run('push ring to two-way audio (Chromium, push channel)', [
+    'playwright',
+    'test',
+    '-c',
+    'e2e/bench/push_answer.config.ts',
+  ]);
   run('screens and soak (Chromium)', [
     'vitest',
     'run',
@@ -193,7 +199,7 @@ async function main(): Promise<void> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as Figure);
-  const order = ['Call set-up', 'Relays', 'First load', 'Hot paths', 'Line state', 'Soak'];
+  const order = ['Call set-up', 'Push ring', 'Relays', 'First load', 'Hot paths', 'Line state', 'Soak'];
   const figures = [...recorded, ...firstLoad, ...nameForFigures()].sort(
     (a, b) =>
       order.findIndex((s) => a.section.startsWith(s)) - order.findIndex((s) => b.section.startsWith(s)),
