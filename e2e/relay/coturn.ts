@@ -70,7 +70,11 @@ const live = new Set<ChildProcess>();
 let exitHookSet = false;
 
 /** Waits for a coturn to take TCP on `port`; `exited` gives its last output once it is gone. */
-function untilCoturnListening(port: number, timeoutMs: number, exited: () => string | undefined): Promise<void> {
+function untilCoturnListening(
+  port: number,
+  timeoutMs: number,
+  exited: () => string | undefined,
+): Promise<void> {
   return untilListening(port, {
     timeoutMs,
     stepMs: 25,
