@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { defineConfig, normalizePath } from 'vite';
 import type { Plugin } from 'vite';
+import { iconsPerModule } from './scripts/icons_per_module.ts';
+import { ionicOnDemand } from './scripts/ionic_on_demand.ts';
 
 // Ionic's and ionicons' component modules look side-effectful to the bundler, which then keeps
 // every component; they only define custom elements when asked, so unused ones can go.
@@ -170,8 +172,33 @@ function denyHiddenFiles(): Plugin {
   };
 }
 
+/**
+ * The toolkit's components the first screen draws (the waiting screen, the home shell and its
+ * keypad tab): the rest are fetched after it, apart from the first load.
+ */
+const firstScreenComponents = [
+  'ion-app',
+  'ion-content',
+  'ion-spinner',
+  'ion-tabs',
+  'ion-tab',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-badge',
+  'ion-label',
+  'ion-ripple-effect',
+  'ion-router-outlet',
+];
+
 export default defineConfig({
-  plugins: [react(), materialStylesOnly(), contentSecurityPolicyMeta(), denyHiddenFiles()],
+  plugins: [
+    react(),
+    materialStylesOnly(),
+    ionicOnDemand(firstScreenComponents),
+    iconsPerModule(),
+    contentSecurityPolicyMeta(),
+    denyHiddenFiles(),
+  ],
   build: {
     target: 'es2022',
     // The entry chunk is the first screen itself (React, Ionic and the shell, about 850 kB, 240 kB

@@ -17,8 +17,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
-/** The initial JavaScript's gzip budget, in bytes (250 kB). */
-export const initialJsGzipBudget = 250_000;
+/**
+ * The initial JavaScript's gzip budget, in bytes (160 kB): the first screen (React, the toolkit's
+ * runtime and the components it draws, the phone engine), with every other screen fetched after it.
+ */
+export const initialJsGzipBudget = 160_000;
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -47,15 +50,21 @@ interface ManifestChunk {
  * Builds the app into `outDir` with the project's Vite config. The app's build settings
  * (VITE_SERVICE_BASE and the rest) are read from the environment as `vite build` reads them.
  */
-export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  env: Record<string, string> = {},
+  options: { root?: string; sourcemap?: boolean } = {},
+): Promise<void> {
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
   try {
     await build({
-      root: projectRoot,
+      root: options.root ?? projectRoot,
       logLevel: 'warn',
       build: {
         outDir,
+        // For the breakdown by module (scripts/bundle_breakdown.ts); the page does not point at them.
+        sourcemap: options.sourcemap ? 'hidden' : false,
         emptyOutDir: true,
         manifest: true,
         reportCompressedSize: false,

@@ -95,6 +95,10 @@ interface CallTimes {
   ringing: number;
   /** The callee's answer to the caller connected. */
   connected: number;
+  /** The callee's answer to its 200 on the wire (microphone, answer, gathering). */
+  okSent: number;
+  /** The callee's answer to the caller's ACK on the wire. */
+  ackSent: number;
 }
 
 async function ourCall(a: OurParty, b: OurParty): Promise<CallTimes> {
@@ -109,7 +113,13 @@ async function ourCall(a: OurParty, b: OurParty): Promise<CallTimes> {
   const connected = await when(a.phone, () => !!a.phone.current?.connected, 'caller connected');
   a.phone.hangup();
   await Promise.all([a.idle(), b.idle()]);
-  return { invite: invite - tap, ringing: ringing - invite, connected: connected - answer };
+  return {
+    invite: invite - tap,
+    ringing: ringing - invite,
+    connected: connected - answer,
+    okSent: b.socket.firstSent('SIP/2.0', answer)! - answer,
+    ackSent: a.socket.firstSent('ACK', answer)! - answer,
+  };
 }
 
 /** Dial tap to the INVITE on the wire; the call is then cancelled. */
@@ -202,7 +212,13 @@ async function bareCall(a: BareParty, b: BareParty, stunUrl: string): Promise<Ca
   const connectedAt = await connected;
   session.terminate();
   await Promise.all([a.idle(), b.idle()]);
-  return { invite: invite - tap, ringing: rangAt - invite, connected: connectedAt - answer };
+  return {
+    invite: invite - tap,
+    ringing: rangAt - invite,
+    connected: connectedAt - answer,
+    okSent: b.socket.firstSent('SIP/2.0', answer)! - answer,
+    ackSent: a.socket.firstSent('ACK', answer)! - answer,
+  };
 }
 
 async function bareDial(a: BareParty, b: BareParty, stunUrl: string): Promise<number> {
@@ -277,6 +293,18 @@ it('call set-up and registration: our Phone against a bare JsSIP agent', async (
       pick(ours, 'connected'),
       pick(bare, 'connected'),
       'callee side gathers too',
+    ),
+    compare(
+      'answer → 200 on the wire at the callee',
+      pick(ours, 'okSent'),
+      pick(bare, 'okSent'),
+      'a part of the above',
+    ),
+    compare(
+      'answer → ACK on the wire at the caller',
+      pick(ours, 'ackSent'),
+      pick(bare, 'ackSent'),
+      'a part of the above',
     ),
   );
 

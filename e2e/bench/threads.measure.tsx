@@ -18,7 +18,7 @@ import '../../src/display/theme.css';
 import type { JsonObject } from '../../src/data/json_shape';
 import { ThreadScreen, threadPageSize, threadRefreshMs } from '../../src/messages/thread_screen';
 import { show, unmountAll } from '../../src/test_support/home_fixture';
-import { FakeTexting, textsOver } from '../../src/test_support/messages';
+import { FakeTexting, PagingTexting, textsOver } from '../../src/test_support/messages';
 import type { Figure } from './figures';
 import { median } from './figures';
 import { ThreadScreenBefore } from './threads_before';
@@ -66,7 +66,7 @@ const rest = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 const bubbles = () => document.querySelectorAll('.thread-message').length;
 
-type Which = 'ours' | 'before';
+type Which = 'ours' | 'before' | 'paged';
 
 it('thread screen first draw and unchanged refresh', async () => {
   const figures: Figure[] = [];
@@ -76,6 +76,10 @@ it('thread screen first draw and unchanged refresh', async () => {
       const fake = new FakeTexting();
       fake.threads.set('c1', conversation(size));
       const texts = await textsOver(fake, false);
+      // The same conversation from a service that pages: the screen gets the newest page only.
+      const paging = new PagingTexting();
+      paging.threads.set('c1', conversation(size));
+      const pagedTexts = await textsOver(paging, false);
       let set: (which: Which | undefined) => void = () => {};
       function Toggle() {
         const [which, setWhich] = useState<Which | undefined>(undefined);
@@ -85,15 +89,22 @@ it('thread screen first draw and unchanged refresh', async () => {
           <div className="ion-page" style={{ position: 'absolute', inset: 0 }}>
             {which === 'ours' && <ThreadScreen {...props} />}
             {which === 'before' && <ThreadScreenBefore {...props} />}
+            {which === 'paged' && <ThreadScreen {...props} texts={pagedTexts} />}
           </div>
         );
       }
       await show(<Toggle />);
-      const draws = { ours: [] as number[], before: [] as number[] };
+      const draws = { ours: [] as number[], before: [] as number[], paged: [] as number[] };
       const same = { ours: [] as number[], before: [] as number[] };
       const equal: number[] = [];
       const expected = { ours: threadPageSize, before: size };
       for (let round = 0; round < rounds; round++) {
+        await rest();
+        const pagedStart = performance.now();
+        flushSync(() => set('paged'));
+        await until(() => bubbles() === threadPageSize);
+        draws.paged.push(performance.now() - pagedStart);
+        flushSync(() => set(undefined));
         for (const which of ['ours', 'before'] as const) {
           fake.sameWhenUnchanged = true;
           await rest();
@@ -147,6 +158,15 @@ it('thread screen first draw and unchanged refresh', async () => {
           runs: draws.ours.length,
           baseline: baseline(draws.before),
           note: `${threadPageSize} drawn, more while scrolling up`,
+        },
+        {
+          section,
+          name: `Thread screen first draw from a service that pages, ${count} messages`,
+          unit: 'ms',
+          value: median(draws.paged),
+          runs: draws.paged.length,
+          baseline: { label: 'the whole list received', value: median(draws.ours), runs: draws.ours.length },
+          note: `the newest ${threadPageSize} received and drawn`,
         },
         {
           section,

@@ -5,7 +5,9 @@
  * while probes time `GET /conversations` and sign-in. The baseline is the service as it was at
  * the last commit (taken with `git archive`, nothing in the checkout changes) with clients that
  * ask for the whole list each time, as the app did. Also the bytes on the wire of one refresh
- * that brings nothing new, with the ETag and without it.
+ * that brings nothing new, with the ETag and without it; and the first open of the thread by ten
+ * clients at once, the whole list as the app asked before against the newest page as it asks
+ * now: its bytes, its time, and other requests' p99 meanwhile.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -185,6 +187,82 @@ async function underLoad(base: string, withEtag: boolean, pollers = clients): Pr
   return result;
 }
 
+/** The first page of a thread the app asks for: the newest messages, as many as it draws at first. */
+const firstPage = 50;
+const bursts = 10;
+
+interface Opens {
+  /** Each open: from the request until its answer is read whole and parsed. */
+  opens: number[];
+  /** Other requests meanwhile. */
+  probes: number[];
+  bytes: number;
+  failures: string[];
+}
+
+/**
+ * Ten clients open the long thread at once (a new client, nothing remembered), `bursts` times one
+ * after another, while a probe times `GET /conversations` and sign-in: the app's first open of the
+ * thread as it was (the whole list) or as it is (the newest page).
+ */
+async function opening(base: string, paged: boolean): Promise<Opens> {
+  const maya = await signIn(base, 'maya@harbor.test');
+  const list = (await json(base, 'GET', '/conversations', maya)).body as {
+    conversations: { id: string; remoteNumber: string }[];
+  };
+  const path = `/v1/desktop/conversations/${list.conversations.find((c) => c.remoteNumber === supplier)!.id}/messages${paged ? `?limit=${firstPage}` : ''}`;
+  // One after another: the service takes only a few sign-ins at once.
+  const tokens: string[] = [];
+  for (let i = 0; i < clients; i++) tokens.push(await signIn(base, 'maya@harbor.test'));
+  const result: Opens = { opens: [], probes: [], bytes: 0, failures: [] };
+  let done = false;
+  const probe = async () => {
+    for (let i = 0; !done; i++) {
+      const start = performance.now();
+      try {
+        const response =
+          i % 2 === 0
+            ? await fetch(`${base}/v1/desktop/conversations`, {
+                headers: { authorization: `Bearer ${maya}` },
+              })
+            : await fetch(`${base}/v1/desktop/session`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({ email: 'leo@harbor.test', password }),
+              });
+        await response.arrayBuffer();
+        result.probes.push(performance.now() - start);
+      } catch (error) {
+        result.failures.push(`probe: ${String((error as Error).cause ?? error)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, probeEveryMs / 4));
+    }
+  };
+  const open = async (token: string) => {
+    const start = performance.now();
+    try {
+      const response = await fetch(base + path, { headers: { authorization: `Bearer ${token}` } });
+      const text = await response.text();
+      const body = JSON.parse(text) as { messages?: unknown[] };
+      if (!body.messages) throw new Error(`${response.status} ${text.slice(0, 120)}`);
+      if (body.messages.length !== (paged ? firstPage : messageCount))
+        throw new Error(`${response.status}, short`);
+      result.opens.push(performance.now() - start);
+    } catch (error) {
+      result.failures.push(`open: ${String((error as Error).cause ?? error)}`);
+    }
+  };
+  const probing = probe();
+  for (let b = 0; b < bursts; b++) {
+    await Promise.all(tokens.map(open));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  done = true;
+  await probing;
+  result.bytes = await wireBytes(base, path, { authorization: `Bearer ${maya}` });
+  return result;
+}
+
 /** Every byte of one answer on the wire, head and body, for a GET with these headers. */
 function wireBytes(base: string, path: string, headers: Record<string, string>): Promise<number> {
   const url = new URL(base + path);
@@ -194,7 +272,7 @@ function wireBytes(base: string, path: string, headers: Record<string, string>):
       const head = Object.entries({ host: url.host, connection: 'close', ...headers })
         .map(([k, v]) => `${k}: ${v}\r\n`)
         .join('');
-      socket.write(`GET ${url.pathname} HTTP/1.1\r\n${head}\r\n`);
+      socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\n${head}\r\n`);
     });
     socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
     socket.on('end', () => resolve(bytes));
@@ -230,6 +308,44 @@ function serviceAtHead(work: string): string {
   return folder;
 }
 
+function openFigures(opens: Record<'whole' | 'paged', Opens>): Figure[] {
+  const count = messageCount.toLocaleString('en-US');
+  const label = 'the whole list (before)';
+  const { whole, paged } = opens;
+  return [
+    {
+      section,
+      name: `Thread first open, bytes, ${count} messages`,
+      unit: 'bytes',
+      value: paged.bytes,
+      baseline: { label, value: whole.bytes },
+      note: `the newest ${firstPage}, head and body on the wire`,
+    },
+    {
+      section,
+      name: `Thread first open, answer read and parsed, ${count} messages`,
+      unit: 'ms',
+      value: percentile(paged.opens, 50),
+      runs: paged.opens.length,
+      baseline: { label, value: percentile(whole.opens, 50), runs: whole.opens.length },
+      note: `median, ${clients} clients opening at once; the screen's draw is the Chromium figure`,
+    },
+    {
+      section,
+      name: `Other requests p99 while ${clients} clients open a ${count}-message thread at once`,
+      unit: 'ms',
+      value: percentile(paged.probes, 99),
+      runs: paged.probes.length,
+      baseline: { label, value: percentile(whole.probes, 99), runs: whole.probes.length },
+      note:
+        `GET /conversations and sign-in, ${bursts} bursts; goal under 50 ms` +
+        [whole, paged]
+          .map((o) => (o.failures.length ? `; ${o.failures.length} failed: ${o.failures[0]}` : ''))
+          .join(''),
+    },
+  ];
+}
+
 function record(figures: Figure[]): void {
   const file = process.env.ZP_BENCH_FIGURES;
   for (const f of figures)
@@ -246,6 +362,7 @@ async function main(): Promise<void> {
   try {
     const loads: Record<'ours' | 'today' | 'idle', Load> = {} as Record<'ours' | 'today' | 'idle', Load>;
     let bytes = { withEtag: Number.NaN, without: Number.NaN };
+    const opens = {} as Record<'whole' | 'paged', Opens>;
     for (const which of ['today', 'ours'] as const) {
       log(
         `${which}: starting a service with a ${messageCount.toLocaleString('en-US')}-message conversation…`,
@@ -255,6 +372,9 @@ async function main(): Promise<void> {
         log(`${which}: ${clients} clients polling for ${measureMs / 1000} s…`);
         loads[which] = await underLoad(running.base, which === 'ours');
         if (which === 'ours') {
+          log(`ours: ${clients} clients opening the thread at once, whole and by its newest page…`);
+          opens.whole = await opening(running.base, false);
+          opens.paged = await opening(running.base, true);
           bytes = await bytesPerRefresh(running.base);
           log('ours: the same probes with no one polling…');
           loads.idle = await underLoad(running.base, true, 0);
@@ -294,6 +414,7 @@ async function main(): Promise<void> {
         (l) => l.conversations,
       ),
       p99(`Sign-in p99, ${messageCount.toLocaleString('en-US')}-message thread polled`, (l) => l.signIns),
+      ...openFigures(opens),
       {
         section,
         name: `Bytes per unchanged refresh, ${messageCount.toLocaleString('en-US')} messages`,

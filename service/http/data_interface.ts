@@ -10,7 +10,9 @@ import { relayGrant } from '../relays/relay_credentials';
 import { newToken, tokenHash, unknownUserHash, verifyPassword } from '../store/secrets';
 import type { ConversationRow, MessageRow, Store, User } from '../store/store';
 import { discardBody, HttpError, readJsonObject, sendEmpty, sendJson } from './http_io';
+import { cursorOf, pageQueryOf } from './message_pages';
 import { e164 } from './numbers';
+import { messagePage } from '../store/message_pages';
 import { SignInThrottle } from './sign_in_throttle';
 import type { Reach } from '../reach/reach';
 import { readCallSettings, writeCallSettings } from '../reach/settings_routes';
@@ -368,12 +370,32 @@ export class DataInterface {
     id: string,
   ): Promise<void> {
     await discardBody(request, this._limit);
+    const page = pageQueryOf(request.url);
     const conversation = this._ownConversation(caller, id);
     const store = this._context.store;
     const head = store.messageListHead(conversation.id);
     // The revision names the list; the answer is the list as it stood when the head was read.
-    const etag = `"r${head.revision}.${head.lastSeq}"`;
+    const etag = page
+      ? `"r${head.revision}.${head.lastSeq}.p${page.limit}.${page.beforeSeq ?? 'n'}"`
+      : `"r${head.revision}.${head.lastSeq}"`;
     if (matchesIfNoneMatch(request, etag)) return sendNotModified(response, etag);
+    if (page) {
+      const rows = messagePage(store.db, conversation.id, page.beforeSeq, page.limit);
+      const bytes = Buffer.from(
+        JSON.stringify({
+          messages: rows.messages.map((m) => this._messageJson(m)),
+          older: rows.olderSeq === undefined ? null : cursorOf(rows.olderSeq),
+        }),
+      );
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': bytes.length,
+        'cache-control': 'no-store',
+        etag,
+      });
+      response.end(bytes);
+      return;
+    }
     response.writeHead(200, {
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',

@@ -165,7 +165,7 @@ function toConversation(row: ConversationRecord): ConversationRow {
   };
 }
 
-interface MessageRecord {
+export interface MessageRecord {
   id: string;
   conversation_id: string;
   direction: 'inbound' | 'outbound';
@@ -178,7 +178,7 @@ interface MessageRecord {
   seq: number;
 }
 
-function toMessage(row: MessageRecord): MessageRow {
+export function toMessage(row: MessageRecord): MessageRow {
   return {
     id: row.id,
     conversationId: row.conversation_id,

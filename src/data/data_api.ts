@@ -20,6 +20,8 @@ import { Conversation, Message, SmsInfo } from './records';
 import type { RelayGrant } from './relay_grant';
 import { relayGrantOf } from './relay_grant';
 
+import { ApiError } from './api_error';
+
 export { ApiError, DataFormatError } from './api_error';
 export { Conversation, Message, SmsInfo } from './records';
 
@@ -53,6 +55,16 @@ interface Remembered {
   readonly result: unknown;
 }
 
+/** One page of a conversation's messages (`DataApi.messagePage`). */
+export interface MessagePage {
+  /** Oldest first, as the whole list goes. */
+  readonly messages: readonly Message[];
+  /** The cursor of the messages before these; undefined when there are none. */
+  readonly older: string | undefined;
+  /** False when the service does not page: `messages` is then the whole conversation. */
+  readonly paged: boolean;
+}
+
 export interface ConversationList {
   readonly conversations: readonly Conversation[];
   /** The unread total over all conversations. */
@@ -74,6 +86,8 @@ export class DataApi {
   private readonly _headTimeoutMs: number;
   private readonly _newKey: () => string;
   private readonly _remembered = new Map<string, Remembered>();
+  /** Whether the service pages messages: unknown until it is asked, false once it says no. */
+  private _pages: boolean | undefined;
 
   /** `token` gives the current access token, "" while signed out; it is asked for every request. */
   constructor(token: () => string, options: DataApiOptions = {}) {
@@ -118,6 +132,41 @@ export class DataApi {
         (entry) => new Message(entry, receivedAt),
       );
     });
+  }
+
+  /**
+   * The newest `limit` messages of a conversation, or the `limit` before the cursor `before`. A
+   * service that does not page (the data interface has no pages; the local service adds them)
+   * answers the request with the whole list, or refuses its query with a 400: from then on the
+   * client asks it for the whole list, as `messages` does, and says so with `paged: false`.
+   */
+  async messagePage(conversationId: string, limit: number, before?: string): Promise<MessagePage> {
+    if (this._pages === false) return this._wholeList(conversationId);
+    const query = `?limit=${limit}` + (before === undefined ? '' : `&before=${encodeURIComponent(before)}`);
+    const path = `/conversations/${pathSegment(conversationId)}/messages${query}`;
+    let page: MessagePage;
+    try {
+      page = await this._list(path, (data) => {
+        const json = object(data, 'the message page');
+        const receivedAt = new Date();
+        const messages = objectArray(json, 'messages', 'the message page', true).map(
+          (entry) => new Message(entry, receivedAt),
+        );
+        // The member is there, null on the oldest page, only where the service pages.
+        if (!('older' in json)) return { messages, older: undefined, paged: false };
+        return { messages, older: optionalString(json, 'older', 'the message page'), paged: true };
+      });
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 400 || this._pages) throw error;
+      this._pages = false;
+      return this._wholeList(conversationId);
+    }
+    this._pages = page.paged;
+    return page;
+  }
+
+  private async _wholeList(conversationId: string): Promise<MessagePage> {
+    return { messages: await this.messages(conversationId), older: undefined, paged: false };
   }
 
   /**

@@ -1,8 +1,10 @@
 import { createContext, useContext } from 'react';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import type { DynamicScheme } from '@material/material-color-utilities';
+import { colorRoles as roles, seedColor } from './color_roles';
+import type { ColorRole, ColorScheme } from './color_roles';
+import { darkScheme, lightScheme } from './color_schemes';
 
-export const seedColor = 0xff1746d1;
+export { seedColor };
+export type { ColorRole, ColorScheme };
 
 /** Colours that mean the same on every screen. */
 export const meaningColors = {
@@ -11,59 +13,12 @@ export const meaningColors = {
   amber: '#F5A524',
 } as const;
 
-const roles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-
-export type ColorRole = (typeof roles)[number];
-export type ColorScheme = Record<ColorRole, string>;
-
-/** The Material 3 scheme of the seed colour, as Android builds it for a seeded theme. */
+/**
+ * The Material 3 scheme of the seed colour, as Android builds it for a seeded theme: computed
+ * when the colours are written (scripts/color_schemes.ts), so the app carries no colour library.
+ */
 export function colorScheme(dark: boolean): ColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seedColor), dark, 0);
-  const out = {} as ColorScheme;
-  for (const role of roles) out[role] = hexFromArgb(scheme[role]);
-  if (!dark) {
-    // Android's light scheme puts the on-container roles at tone 10; the library uses 30.
-    out.onPrimaryContainer = hexFromArgb(scheme.primaryPalette.tone(10));
-    out.onSecondaryContainer = hexFromArgb(scheme.secondaryPalette.tone(10));
-    out.onTertiaryContainer = hexFromArgb(scheme.tertiaryPalette.tone(10));
-    out.onErrorContainer = hexFromArgb(scheme.errorPalette.tone(10));
-  }
-  return out;
+  return { ...(dark ? darkScheme : lightScheme) };
 }
 
 function kebab(name: string): string {

@@ -1,4 +1,4 @@
-import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonBadge, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import {
   chatbubble,
   chatbubbleOutline,
@@ -10,7 +10,7 @@ import {
   personCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { Snackbar } from '../display/snackbar';
 import { useShown } from '../display/use_shown';
@@ -19,13 +19,19 @@ import { ChangeNotifier, useNotifier } from '../notifier';
 import type { Phone } from '../phone/phone';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { AppUpdates } from '../updates/app_updates';
-import { MeTab } from './me_tab';
+import { FirstScreenIcon } from '../display/first_screen_icon';
+import { useAfterStart } from './after_start';
+import { withIonicComponents } from '../display/ionic_ready';
 import type { AudioChoices } from '../phone/audio_choices';
 import { ReachContext } from './reach_context';
 import type { ReachParts } from './reach_context';
 
 /** The id of the tab bar, for what must stand above it (the snack bar). */
 export const tabBarId = 'home-tab-bar';
+
+// Fetched after the first screen, with the other hidden tabs; what the Me tab gathers does not
+// weigh on the first load.
+const MeTab = lazy(withIonicComponents(() => import('./me_tab').then((m) => ({ default: m.MeTab }))));
 
 /** The first automatic update check, this long after the home shell is first shown. */
 export const firstUpdateCheckMs = 8000;
@@ -132,7 +138,29 @@ function UnreadBadge({ texts }: { texts: UnreadCount }) {
 function TabIcon({ selected, name }: { selected: SelectedTab; name: TabName }) {
   useNotifier(selected);
   const info = tabInfo[name];
-  return <IonIcon aria-hidden="true" icon={tabNames[selected.index] === name ? info.selected : info.icon} />;
+  return <FirstScreenIcon icon={tabNames[selected.index] === name ? info.selected : info.icon} />;
+}
+
+/**
+ * A tab's contents, drawn once the line has started or the tab is chosen, whichever is first,
+ * and kept from then on.
+ */
+function WhenWanted({
+  started,
+  selected,
+  index,
+  children,
+}: {
+  started: boolean;
+  selected: SelectedTab;
+  index: number;
+  children: ReactNode;
+}) {
+  useNotifier(selected);
+  const [wanted, setWanted] = useState(false);
+  const now = started || selected.index === index;
+  if (now && !wanted) setWanted(true);
+  return now || wanted ? children : null;
 }
 
 /** The signed-in home: five tabs, all alive at once, behind a bottom navigation bar. */
@@ -142,6 +170,7 @@ export function HomeShell(props: HomeShellProps) {
   const [typedNumber] = useState(() => new TextValue());
   const frame = useRef<HTMLDivElement | null>(null);
   const shown = useShown();
+  const started = useAfterStart(phone);
 
   const go = useCallback(
     (index: number) => {
@@ -185,15 +214,17 @@ export function HomeShell(props: HomeShellProps) {
   const content = (name: TabName): ReactNode => {
     if (name === 'me') {
       return (
-        <MeTab
-          session={session}
-          phone={phone}
-          updates={updates}
-          snackbar={snackbar}
-          onSignOut={onSignOut}
-          appVersion={props.appVersion}
-          audio={props.audio}
-        />
+        <Suspense>
+          <MeTab
+            session={session}
+            phone={phone}
+            updates={updates}
+            snackbar={snackbar}
+            onSignOut={onSignOut}
+            appVersion={props.appVersion}
+            audio={props.audio}
+          />
+        </Suspense>
       );
     }
     const Fill = props.tabs[name];
@@ -204,9 +235,17 @@ export function HomeShell(props: HomeShellProps) {
     <ReachContext.Provider value={props.reach}>
       <div ref={frame} className="home-shell" style={{ position: 'absolute', inset: 0 }}>
         <IonTabs>
-          {tabNames.map((name) => (
+          {tabNames.map((name, index) => (
             <IonTab key={name} tab={name}>
-              <div className="tab-content">{content(name)}</div>
+              <div className="tab-content">
+                {index === 0 ? (
+                  content(name)
+                ) : (
+                  <WhenWanted started={started} selected={selected} index={index}>
+                    {content(name)}
+                  </WhenWanted>
+                )}
+              </div>
             </IonTab>
           ))}
           <IonTabBar id={tabBarId} slot="bottom" selectedTab={tabNames[0]}>

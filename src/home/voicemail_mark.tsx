@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { FirstScreenIcon } from '../display/first_screen_icon';
 import { useVoicemail } from './reach_context';
 import './voicemail_mark.css';
 
@@ -15,7 +15,7 @@ export default function VoicemailMark() {
   if (count <= 0) return null;
   return (
     <span className="voicemail-mark" role="img" aria-label={voicemailLabel(count)}>
-      <IonIcon icon={voicemailIcon} aria-hidden="true" />
+      <FirstScreenIcon icon={voicemailIcon} />
       <span aria-hidden="true">{count}</span>
     </span>
   );

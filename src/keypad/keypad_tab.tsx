@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonRippleEffect } from '@ionic/react';
+import { FirstScreenIcon } from '../display/first_screen_icon';
 import { lazy, Suspense, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { backspaceOutlinedIcon, callIcon } from '../display/material_icons';
 import type { HomeShellApi, TextValue } from '../home/home_shell';
@@ -146,7 +147,7 @@ export function KeypadTab({ shell, phone, directory, haptics }: KeypadTabProps) 
             disabled={!canCall}
             onClick={() => void shell.dial(typedNumber.value)}
           >
-            <IonIcon icon={callIcon} aria-hidden="true" />
+            <FirstScreenIcon icon={callIcon} />
             <IonRippleEffect />
           </button>
           <div className="keypad-tab-slot">
@@ -157,7 +158,7 @@ export function KeypadTab({ shell, phone, directory, haptics }: KeypadTabProps) 
                 aria-label="Backspace"
                 {...backspace}
               >
-                <IonIcon icon={backspaceOutlinedIcon} aria-hidden="true" />
+                <FirstScreenIcon icon={backspaceOutlinedIcon} />
                 <IonRippleEffect type="unbounded" />
               </button>
             )}

@@ -1,4 +1,5 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
+import { FirstScreenIcon } from '../display/first_screen_icon';
 import VoicemailMark, { voicemailIcon, voicemailLabel } from '../home/voicemail_mark';
 import { useVoicemail } from '../home/reach_context';
 import './voicemail_button.css';
@@ -18,7 +19,7 @@ export default function VoicemailSlot({ onCall }: { onCall: (() => void) | undef
         aria-label="Voicemail"
         onClick={onCall}
       >
-        <IonIcon icon={voicemailIcon} aria-hidden="true" />
+        <FirstScreenIcon icon={voicemailIcon} />
         <IonRippleEffect type="unbounded" />
       </button>
       {count > 0 && (

@@ -95,6 +95,8 @@ export function buildNativePlatform(plugins: NativePlugins, web: NativeWebParts)
   const sipStack = new JsSipStack(media, undefined, undefined, () =>
     import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(web.document)),
   );
+  // On the way to "Ready for calls": fetched and compiled while the first screen draws.
+  sipStack.preload();
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new NativeSecureStore(plugins.secureStorage),

@@ -1,16 +1,18 @@
 import type { NewTextAlerts } from '../messages/new_texts';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { ReactNode } from 'react';
 import { KeypadTab } from '../keypad/keypad_tab';
-import { NumberDialogHost, NumberDialogs } from '../call_screen/number_dialog';
+import { NumberDialogs } from '../call_screen/number_dialogs';
+import { withIonicComponents } from '../display/ionic_ready';
 import { useShownCall } from '../call_screen/shown_call';
 import { SnackbarView } from '../display/snackbar_view';
+import { useAfterStart } from '../home/after_start';
 import { HomeShell, tabBarId } from '../home/home_shell';
 import type { HomeTabs } from '../home/home_shell';
 import { useNotifier } from '../notifier';
 import type { Root } from './root';
-import { SignedOutScreen } from './signed_out_screen';
+import { useModule } from './use_module';
 
 export interface RootViewProps {
   root: Root;
@@ -29,14 +31,30 @@ function WaitingScreen() {
 }
 
 // Only the keypad tab is on screen at start; everything else is fetched after the first screen
-// (the hidden tabs at once, since they stay mounted), so the first load carries less code.
-const loadCallScreen = () => import('../call_screen/call_screen');
-const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
-const RecentsTab = lazy(() => import('../recents/recents_tab').then((m) => ({ default: m.RecentsTab })));
-const ContactsTab = lazy(() => import('../directory/contacts_tab').then((m) => ({ default: m.ContactsTab })));
-const MessagesTab = lazy(() => import('../messages/messages_tab').then((m) => ({ default: m.MessagesTab })));
-const UpdateDialog = lazy(() =>
-  import('../updates/update_dialog').then((m) => ({ default: m.UpdateDialog })),
+// (the hidden tabs at once, since they stay mounted), so the first load carries less code. Each
+// waits, too, for the toolkit's components that the first screen does not draw.
+const loadCallScreen = withIonicComponents(() => import('../call_screen/call_screen'));
+const RecentsTab = lazy(
+  withIonicComponents(() => import('../recents/recents_tab').then((m) => ({ default: m.RecentsTab }))),
+);
+const ContactsTab = lazy(
+  withIonicComponents(() => import('../directory/contacts_tab').then((m) => ({ default: m.ContactsTab }))),
+);
+const MessagesTab = lazy(
+  withIonicComponents(() => import('../messages/messages_tab').then((m) => ({ default: m.MessagesTab }))),
+);
+const UpdateDialog = lazy(
+  withIonicComponents(() => import('../updates/update_dialog').then((m) => ({ default: m.UpdateDialog }))),
+);
+// A signed-in user, the one who opens the app most, never sees the sign-in screen.
+const loadSignedOutScreen = withIonicComponents(
+  () => import('./signed_out_screen'),
+  ['ion-input', 'ion-button'],
+);
+const NumberDialogHost = lazy(
+  withIonicComponents(() =>
+    import('../call_screen/number_dialog').then((m) => ({ default: m.NumberDialogHost })),
+  ),
 );
 
 /** The tab contents, given the root's services. */
@@ -85,12 +103,10 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
   const session = root.session!;
   // Made once per root, so the tabs keep their component identity (and state) across redraws.
   const [tabs] = useState(() => tabsOf(root));
-  // Fetched once the home shell is up, so that the first call does not wait for its screen.
-  useEffect(() => {
-    loadCallScreen().catch(() => {
-      // Tried again when a call comes.
-    });
-  }, []);
+  // Fetched once the line is up, so that the first call does not wait for its screen; a call
+  // that comes before fetches it at once.
+  const started = useAfterStart(root.phone);
+  const callScreen = useModule(loadCallScreen, started || shown.call !== undefined);
   return (
     <>
       <HomeShell
@@ -107,19 +123,17 @@ function SignedIn({ root, dialogs }: RootViewProps & { dialogs: NumberDialogs })
         audio={root.audio}
         reach={root.reach}
       />
-      {shown.call && (
-        <Suspense>
-          <CallScreen
-            phone={root.phone}
-            call={shown.call}
-            onDismiss={shown.dismiss}
-            directory={root.services.directory}
-            snackbar={root.snackbar}
-            dialogs={dialogs}
-            haptics={root.haptics}
-            audio={root.audio}
-          />
-        </Suspense>
+      {shown.call && callScreen && (
+        <callScreen.CallScreen
+          phone={root.phone}
+          call={shown.call}
+          onDismiss={shown.dismiss}
+          directory={root.services.directory}
+          snackbar={root.snackbar}
+          dialogs={dialogs}
+          haptics={root.haptics}
+          audio={root.audio}
+        />
       )}
     </>
   );
@@ -130,18 +144,35 @@ export function RootView(props: RootViewProps) {
   const root = useNotifier(props.root);
   // Above the call screen, so a dialog outlives it.
   const [dialogs] = useState(() => new NumberDialogs());
+  // The dialogs are not on screen at start: they wait for the line, as the hidden tabs do.
+  const started = useAfterStart(root.phone);
+  const signedOut = useModule(loadSignedOutScreen, !root.booting && !root.session);
   let screen: ReactNode;
   if (root.booting) screen = <WaitingScreen />;
   else if (!root.session)
-    screen = <SignedOutScreen onSignIn={(email, password) => root.signIn(email, password)} />;
+    screen = signedOut ? (
+      <signedOut.SignedOutScreen onSignIn={(email, password) => root.signIn(email, password)} />
+    ) : (
+      <WaitingScreen />
+    );
   else screen = <SignedIn root={root} dialogs={dialogs} />;
   return (
     <>
       {screen}
-      <NumberDialogHost dialogs={dialogs} directory={root.services.directory} lineStates={root.lineStates} />
-      <Suspense>
-        <UpdateDialog updates={root.updates} />
-      </Suspense>
+      {started && (
+        <Suspense>
+          <NumberDialogHost
+            dialogs={dialogs}
+            directory={root.services.directory}
+            lineStates={root.lineStates}
+          />
+        </Suspense>
+      )}
+      {started && (
+        <Suspense>
+          <UpdateDialog updates={root.updates} />
+        </Suspense>
+      )}
       {/* Signed in, the snack bar stands above the tab bar instead of covering it. */}
       <SnackbarView snackbar={root.snackbar} above={root.session ? tabBarId : undefined} />
     </>

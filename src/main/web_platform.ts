@@ -43,6 +43,8 @@ export function createWebPlatform(): Platform {
   const sipStack = new JsSipStack(media, undefined, undefined, () =>
     import('../platform/page_policy_web').then((m) => new m.WebPagePolicy(document)),
   );
+  // On the way to "Ready for calls": fetched and compiled while the first screen draws.
+  sipStack.preload();
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebSecureStore({ indexedDB: window.indexedDB, crypto: window.crypto }),

@@ -18,6 +18,8 @@ import type { Texts, TextingSource } from '../data/texts';
 import { EmptyHint } from '../display/empty_hint';
 import { shortWhen } from '../display/time';
 import { ChangeNotifier, useNotifier } from '../notifier';
+import { sameList, sameMessage, withNewestPage, withOlderPage } from './thread_pages';
+import type { PagedMessages } from './thread_pages';
 import './thread_screen.css';
 
 /** An open thread asks for its messages again this often: 5 seconds. */
@@ -27,6 +29,8 @@ export const threadRefreshMs = 5000;
 export interface ThreadSource extends TextingSource {
   /** The same array as the last answer when the service says nothing changed. */
   messages(conversationId: string): Promise<readonly Message[]>;
+  /** A page of them, where the client can ask for pages (see thread_pages.ts). */
+  messagePage?: PagedMessages['messagePage'];
   /** `key` is the text's idempotency key: the same for each try of one text. */
   sendText(body: string, from: string, to: string, key?: string): Promise<Message>;
   markRead(conversationId: string): Promise<void>;
@@ -75,27 +79,6 @@ export interface UnsentText {
   readonly retrying: boolean;
 }
 
-/** The members a bubble is drawn from, and the service's id and key. */
-const drawnMembers = ['id', 'direction', 'status', 'body', 'createdAt', 'idempotencyKey'] as const;
-
-/**
- * Whether two messages read the same. Compares the members as received (reading them through
- * the getters would parse every date); media counts by whether there is any.
- */
-function sameMessage(a: Message, b: Message): boolean {
-  if (a === b) return true;
-  const x = a.json;
-  const y = b.json;
-  return drawnMembers.every((key) => x[key] === y[key]) && a.hasMedia === b.hasMedia;
-}
-
-function sameList(a: readonly Message[], b: readonly Message[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!sameMessage(a[i]!, b[i]!)) return false;
-  return true;
-}
-
 /** The idempotency key the service has filed a message under, when it says. */
 function keyOf(message: Message): string | undefined {
   const key = message.json.idempotencyKey;
@@ -115,7 +98,12 @@ class _ThreadScreenState extends ChangeNotifier {
   input = '';
   /** Counts the loads that changed the number of messages; each asks the list to jump to its end. */
   jumps = 0;
+  /** Counts the older pages that came from the service, each put before `messages` undrawn. */
+  olderArrivals = 0;
   private _open = false;
+  /** The cursor of the messages older than those held, from a service that pages. */
+  private _older: string | undefined;
+  private _fetchingOlder = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
   /** The key of the text in the input, kept while that text is tried again. */
   private _inputKey: { body: string; key: string } | undefined;
@@ -155,12 +143,62 @@ class _ThreadScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Draws the next page of older messages; false when they are all drawn. */
+  /** Whether there are older messages to draw, held or still at the service. */
+  get hasOlder(): boolean {
+    return this.shownFrom > 0 || this._older !== undefined;
+  }
+
+  /**
+   * Draws the next page of older messages; false when none is held to draw. When the service
+   * has more, that page is fetched, and its arrival (`olderArrivals`) lets the list ask again.
+   */
   showOlder(): boolean {
-    if (this.shownFrom === 0) return false;
+    if (this.shownFrom === 0) {
+      void this._fetchOlder();
+      return false;
+    }
     this.shownFrom = Math.max(0, this.shownFrom - this._pageSize);
     this.notifyListeners();
     return true;
+  }
+
+  private async _fetchOlder(): Promise<void> {
+    const id = this.conversationId;
+    const cursor = this._older;
+    const page = this._data.messagePage?.bind(this._data);
+    if (this._fetchingOlder || id === undefined || cursor === undefined || !page) return;
+    this._fetchingOlder = true;
+    try {
+      const older = await page(id, this._pageSize, cursor);
+      // A newest page that no longer joined what was held has reset the cursor meanwhile.
+      if (!this._open || this._older !== cursor) return;
+      const before = this.messages.length;
+      this.messages = withOlderPage(this.messages, older.messages);
+      this.shownFrom += this.messages.length - before;
+      this._older = older.paged ? older.older : undefined;
+      this.olderArrivals++;
+      this.notifyListeners();
+    } catch {
+      // Silent: the next scroll to the top asks again.
+    } finally {
+      this._fetchingOlder = false;
+    }
+  }
+
+  /**
+   * The list as the service has it now: the whole of it, or, where the client pages, the newest
+   * page laid over the end of what is held.
+   */
+  private async _receive(id: string): Promise<readonly Message[]> {
+    if (!this._data.messagePage) return this._data.messages(id);
+    const page = await this._data.messagePage(id, this._pageSize);
+    if (!page.paged) {
+      this._older = undefined;
+      return page.messages;
+    }
+    const merged = withNewestPage(this.messages, page.messages);
+    if (!merged.joined) this._older = page.older;
+    return merged.messages;
   }
 
   /**
@@ -171,7 +209,7 @@ class _ThreadScreenState extends ChangeNotifier {
     const id = this.conversationId;
     if (id === undefined) return;
     try {
-      const received = await this._data.messages(id);
+      const received = await this._receive(id);
       if (!this._open || sameList(received, this.messages)) return;
       const changed = received.length !== this.messages.length;
       if (this.messages.length === 0) this.shownFrom = Math.max(0, received.length - this._pageSize);
@@ -372,13 +410,23 @@ function jumpToEnd(el: HTMLElement, pin: Pin): void {
  */
 function fillIfShort(
   el: HTMLElement,
-  state: { shownFrom: number; showOlder(): boolean },
+  state: { hasOlder: boolean; showOlder(): boolean },
   fromEnd: { current: number | undefined },
 ): void {
   if (el.clientHeight === 0 || el.scrollHeight > el.clientHeight || fromEnd.current !== undefined) return;
-  if (state.shownFrom === 0) return;
+  drawOlder(el, state, fromEnd);
+}
+
+/** Draws older messages, keeping the distance from the end to restore once they are drawn. */
+function drawOlder(
+  el: HTMLElement,
+  state: { hasOlder: boolean; showOlder(): boolean },
+  fromEnd: { current: number | undefined },
+): void {
+  if (!state.hasOlder) return;
   fromEnd.current = el.scrollHeight - el.scrollTop;
-  state.showOlder();
+  // Nothing drawn now (a page on its way): nothing to restore.
+  if (!state.showOlder()) fromEnd.current = undefined;
 }
 
 /** One conversation: its messages, refreshed every 5 seconds, and a field to send a text. */
@@ -396,7 +444,7 @@ export function ThreadScreen({
   useNotifier(state);
   const list = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
-  const { messages, unsent, shownFrom, error, sending, jumps } = state;
+  const { messages, unsent, shownFrom, error, sending, jumps, olderArrivals } = state;
   const shown = useMemo(() => messages.slice(shownFrom), [messages, shownFrom]);
 
   useEffect(() => {
@@ -425,15 +473,19 @@ export function ThreadScreen({
     fillIfShort(el, state, fromEnd);
   }, [shown, state]);
 
+  // An older page came from the service: drawn if the user is still at the top (or the list is short).
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (olderArrivals === 0 || !el || fromEnd.current !== undefined) return;
+    if (el.scrollTop < olderMarginPx || el.scrollHeight <= el.clientHeight) drawOlder(el, state, fromEnd);
+  }, [olderArrivals, state]);
+
   useEffect(() => {
     const el = list.current;
     if (!el) return;
     const held = pin.current;
     const onScroll = () => {
-      if (el.scrollTop < olderMarginPx && fromEnd.current === undefined && state.shownFrom > 0) {
-        fromEnd.current = el.scrollHeight - el.scrollTop;
-        state.showOlder();
-      }
+      if (el.scrollTop < olderMarginPx && fromEnd.current === undefined) drawOlder(el, state, fromEnd);
       // The echo of a jump is not the user scrolling.
       if (el.scrollTop === held.at) return;
       held.at = undefined;

@@ -656,6 +656,16 @@ export class JsSipStack implements SipStack {
   }
 
   /**
+   * Starts fetching JsSIP without starting anything: the app calls it at start, so that the
+   * library is there (compiled off the page's thread) by the time a stored session's line starts.
+   */
+  preload(): void {
+    this._loadJsSip().catch(() => {
+      // Fetched again by the start that needs it.
+    });
+  }
+
+  /**
    * JsSIP, fetched on the first start rather than with the app: it is a large part of the code
    * and nothing needs it before the line starts. A failed fetch is tried again on the next start.
    */
@@ -739,7 +749,26 @@ export class JsSipStack implements SipStack {
       // the player had, so the player moves to the new one. One player per track.
       const stream = event.streams[0] ?? new MediaStream([event.track]);
       players.get(event.track.id)?.();
-      players.set(event.track.id, this._media.playRemote(stream));
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      players.set(event.track.id, () => {
+        stopped = true;
+        stop?.();
+      });
+      // Made once the connection is up: the far end's audio cannot flow sooner, and the track
+      // comes in the middle of answering (or, calling, of taking in the far end's answer), whose
+      // 200 (or ACK) an audio element made there holds back by about 2 ms.
+      const start = () => {
+        if (stopped) return true;
+        if (pc.connectionState !== 'connected') return false;
+        stop = this._media.playRemote(stream);
+        return true;
+      };
+      if (start()) return;
+      const onChange = () => {
+        if (start()) pc.removeEventListener('connectionstatechange', onChange);
+      };
+      pc.addEventListener('connectionstatechange', onChange);
     });
     // JsSIP closes the connection without a closing event; the call's end stops playing.
     this._players.set(pc, players);

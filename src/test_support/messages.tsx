@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { page } from 'vitest/browser';
 import { ApiError } from '../data/api_error';
-import type { DataApi } from '../data/data_api';
+import type { DataApi, MessagePage } from '../data/data_api';
 import type { JsonObject } from '../data/json_shape';
 import { Conversation, Message, SmsInfo } from '../data/records';
 import { Texts } from '../data/texts';
@@ -82,6 +82,25 @@ export class FakeTexting implements TextingApi, ThreadSource {
   markRead(conversationId: string): Promise<void> {
     this.marked.push(conversationId);
     return Promise.resolve();
+  }
+}
+
+/**
+ * The texting client over a service that pages a conversation (newest first, a cursor for the
+ * ones before), from the same `threads`; a message without an id gets its place as one.
+ */
+export class PagingTexting extends FakeTexting {
+  /** Each page asked for: the conversation, how many, and before which cursor. */
+  pages: { id: string; limit: number; before: string | undefined }[] = [];
+
+  messagePage(conversationId: string, limit: number, before?: string): Promise<MessagePage> {
+    this.pages.push({ id: conversationId, limit, before });
+    const thread = this.threads.get(conversationId) ?? [];
+    if (thread instanceof Error) return Promise.reject(thread);
+    const end = before === undefined ? thread.length : Number(before.slice(1));
+    const start = Math.max(0, end - limit);
+    const messages = thread.slice(start, end).map((m, i) => new Message({ id: `m${start + i}`, ...m }));
+    return Promise.resolve({ messages, older: start > 0 ? `s${start}` : undefined, paged: true });
   }
 }
 
