@@ -12,8 +12,7 @@ import { readingMs } from '../src/phone/call_reader';
 import { expect, test as base } from './harness/fixtures';
 import { look } from './harness/look';
 import type { PhoneUi } from './harness/phone_ui';
-import { leo, maya } from './harness/phone_ui';
-import { expectAudioFlowing } from './harness/rtc_stats';
+import { leo, maya, onACall } from './harness/phone_ui';
 import { UdpLoss } from './harness/udp_loss';
 
 const test = base.extend<{ loss: UdpLoss }>({
@@ -29,16 +28,6 @@ const test = base.extend<{ loss: UdpLoss }>({
     expect(UdpLoss.tablesInPlace()).toEqual([]);
   },
 });
-
-/** Maya calls Leo, Leo answers, and audio flows both ways. */
-async function onACall(m: PhoneUi, l: PhoneUi): Promise<void> {
-  await m.dial(leo.extension);
-  await l.expectIncomingFrom(maya);
-  await l.callScreen().getByRole('button', { name: 'Answer' }).click();
-  await m.expectTalking();
-  await l.expectTalking();
-  await Promise.all([expectAudioFlowing(m.page), expectAudioFlowing(l.page)]);
-}
 
 const poorLine = (phone: PhoneUi) => phone.callScreen().getByText(/^Poor connection/);
 const indicator = (phone: PhoneUi) => phone.callScreen().getByRole('img', { name: /^Call quality: / });

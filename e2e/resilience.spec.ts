@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test as base } from './harness/fixtures';
 import type { PhoneUi, Person } from './harness/phone_ui';
-import { leo, maya } from './harness/phone_ui';
+import { leo, maya, onACall } from './harness/phone_ui';
 import { expectAudioFlowing, expectNoAudio } from './harness/rtc_stats';
 import { SipLink } from './harness/sip_link';
 import { SipWire, statusOf } from './harness/sip_wire';
@@ -71,16 +71,6 @@ async function party(openPhone: (person: Person) => Promise<PhoneUi>, person: Pe
   const wire = listen(phone);
   await phone.signIn();
   return { phone, wire };
-}
-
-/** Maya calls Leo, Leo answers, and audio flows both ways. */
-async function onACall(m: PhoneUi, l: PhoneUi): Promise<void> {
-  await m.dial(leo.extension);
-  await l.expectIncomingFrom(maya);
-  await l.callScreen().getByRole('button', { name: 'Answer' }).click();
-  await m.expectTalking();
-  await l.expectTalking();
-  await Promise.all([expectAudioFlowing(m.page), expectAudioFlowing(l.page)]);
 }
 
 type Screen = 'no call' | 'reconnecting' | 'counting' | 'other';

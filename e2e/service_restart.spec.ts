@@ -5,9 +5,9 @@
  * the audio is read from each page's WebRTC statistics.
  */
 import { expect, test } from './harness/fixtures';
-import { leo, maya } from './harness/phone_ui';
+import { leo, maya, onACall } from './harness/phone_ui';
 import type { PhoneUi } from './harness/phone_ui';
-import { expectAudioFlowing, inboundAudioPackets } from './harness/rtc_stats';
+import { inboundAudioPackets } from './harness/rtc_stats';
 
 test.use({ sipServer: 'embedded' });
 
@@ -28,12 +28,7 @@ for (const road of [
   }) => {
     const m = await signIn(maya);
     const l = await signIn(leo);
-    await m.dial(leo.extension);
-    await l.expectIncomingFrom(maya);
-    await l.callScreen().getByRole('button', { name: 'Answer' }).click();
-    await m.expectTalking();
-    await l.expectTalking();
-    await Promise.all([expectAudioFlowing(m.page), expectAudioFlowing(l.page)]);
+    await onACall(m, l);
 
     await service.stop();
     await m.page.waitForTimeout(road.downMs);

@@ -13,11 +13,11 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Message, NameAddr } from '../../service/sip/sip_types';
+import type { Message } from '../../service/sip/sip_types';
 import { stringify } from '../../service/sip/parser';
 import { startTestService } from '../../service/testing/service_fixture';
 import type { Dialog } from '../../service/testing/sip_client';
-import { callerDialog, sdp, SipClient, tag } from '../../service/testing/sip_client';
+import { callerDialog, sdp, SipClient, subscriptionDialog } from '../../service/testing/sip_client';
 import type { DialogEventHandlers, DialogEvents, DialogSubscription } from '../../src/platform/dialog_events';
 import { LineStates, lingerMs } from '../../src/presence/line_states';
 import type { Figure } from './figures';
@@ -83,16 +83,7 @@ class WireDialogEvents implements DialogEvents {
         this.refused.push(`${target}: ${ok.status} ${ok.reason}`);
         return handlers.onEnd('failed');
       }
-      entry.dialog = {
-        callId: sent.message.headers['call-id']!,
-        localTag: tag(sent.message.headers.from)!,
-        remoteTag: tag(ok.headers.to)!,
-        localUri: sent.message.headers.from!.uri as string,
-        remoteUri: sent.message.headers.to!.uri as string,
-        remoteTarget: (ok.headers.contact as NameAddr[])[0]!.uri as string,
-        routes: [],
-        cseq: 2,
-      };
+      entry.dialog = subscriptionDialog(sent.message, ok);
       if (entry.cancelled) this._unsubscribe(entry.dialog);
     })().catch((error: unknown) => {
       this.refused.push(`${target}: ${String(error)}`);

@@ -5,7 +5,7 @@
 import { expect } from '@playwright/test';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { watchPolicy } from './csp';
-import { watchPeers } from './rtc_stats';
+import { expectAudioFlowing, watchPeers } from './rtc_stats';
 import { demoPassword, phoneViewport } from './settings';
 
 export interface Person {
@@ -281,4 +281,14 @@ export class PhoneUi {
 function toSeconds(text: string | null): number {
   const match = /(\d+):(\d\d)$/.exec(text ?? '');
   return match ? Number(match[1]) * 60 + Number(match[2]) : -1;
+}
+
+/** Maya calls Leo, Leo answers, and audio flows both ways. */
+export async function onACall(m: PhoneUi, l: PhoneUi): Promise<void> {
+  await m.dial(leo.extension);
+  await l.expectIncomingFrom(maya);
+  await l.callScreen().getByRole('button', { name: 'Answer' }).click();
+  await m.expectTalking();
+  await l.expectTalking();
+  await Promise.all([expectAudioFlowing(m.page), expectAudioFlowing(l.page)]);
 }

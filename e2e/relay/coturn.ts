@@ -7,13 +7,21 @@
  * phones on one coturn exchange their media as UDP between two of its relay ports.
  */
 import type { ChildProcess } from 'node:child_process';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  coturnSettings,
+  turnserverBinary,
+  turnUrls,
+  untilListening,
+  writeCoturnConfig,
+} from '../../scripts/local_relay.mjs';
 import { freePort, makeCertificate } from '../kamailio/kamailio.ts';
+
+export { turnserverBinary };
 
 /** The relay ports: above Linux's ephemeral range (32768-60999), where browsers bind their own. */
 export const relayPorts = { min: 61000, max: 61199 } as const;
@@ -33,11 +41,6 @@ export interface Coturn {
   readonly urls: string[];
   log(): string;
   stop(): Promise<void>;
-}
-
-export function turnserverBinary(): string | undefined {
-  const found = spawnSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' }).stdout.trim();
-  return found || undefined;
 }
 
 /**
@@ -66,24 +69,20 @@ export function relayCertificate(): { dir: string; spki: string } {
 const live = new Set<ChildProcess>();
 let exitHookSet = false;
 
-function untilListening(port: number, timeoutMs: number, exited: () => string | undefined): Promise<void> {
-  const give = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
+/** Waits for a coturn to take TCP on `port`; `exited` gives its last output once it is gone. */
+function untilCoturnListening(
+  port: number,
+  timeoutMs: number,
+  exited: () => string | undefined,
+): Promise<void> {
+  return untilListening(port, {
+    timeoutMs,
+    stepMs: 25,
+    exited: () => {
       const gone = exited();
-      if (gone !== undefined) return reject(new Error(`coturn exited at start: ${gone}`));
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > give) reject(new Error(`coturn did not listen on ${port} within ${timeoutMs} ms`));
-        else setTimeout(attempt, 25);
-      });
-    };
-    attempt();
+      return gone === undefined ? undefined : `coturn exited at start: ${gone}`;
+    },
+    late: `coturn did not listen on ${port} within ${timeoutMs} ms`,
   });
 }
 
@@ -100,31 +99,17 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
   const secret = randomBytes(18).toString('base64url');
   const port = await freePort();
   const tlsPort = options.tls ? await freePort() : undefined;
-  // The settings, the secret among them, go in a file of the run's own rather than on a command
-  // line that every user of the machine can read.
-  const settings = [
-    'listening-ip=127.0.0.1',
-    `listening-port=${port}`,
-    'relay-ip=127.0.0.1',
-    `min-port=${relayPorts.min}`,
-    `max-port=${relayPorts.max}`,
-    'use-auth-secret',
-    `static-auth-secret=${secret}`,
-    'realm=zelvano.test',
-    'no-cli',
-    'no-dtls',
-    'allow-loopback-peers',
-    'no-multicast-peers',
-    'relay-threads=2',
-    'log-file=stdout',
-    'simple-log',
-    `pidfile=${join(dir, 'turnserver.pid')}`,
+  const settings = coturnSettings({
+    port,
+    secret,
+    realm: 'zelvano.test',
+    dir,
+    relayPorts,
     ...(tlsPort === undefined
-      ? ['no-tls']
-      : [`tls-listening-port=${tlsPort}`, `cert=${join(dir, 'cert.pem')}`, `pkey=${join(dir, 'key.pem')}`]),
-  ];
-  writeFileSync(join(dir, 'turnserver.conf'), settings.join('\n') + '\n', { mode: 0o600 });
-  const args = ['-c', join(dir, 'turnserver.conf')];
+      ? {}
+      : { tls: { port: tlsPort, cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') } }),
+  });
+  const args = ['-c', writeCoturnConfig(dir, settings)];
   if (tlsPort !== undefined) {
     for (const file of ['cert.pem', 'key.pem'])
       copyFileSync(join(relayCertificate().dir, file), join(dir, file));
@@ -141,19 +126,15 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const gone = () => (child.exitCode !== null || child.signalCode !== null ? output.slice(-2000) : undefined);
   try {
-    await untilListening(port, 10_000, gone);
-    if (tlsPort !== undefined) await untilListening(tlsPort, 10_000, gone);
+    await untilCoturnListening(port, 10_000, gone);
+    if (tlsPort !== undefined) await untilCoturnListening(tlsPort, 10_000, gone);
   } catch (error) {
     child.kill('SIGKILL');
     live.delete(child);
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`${(error as Error).message}\n${output.slice(-3000)}`, { cause: error });
   }
-  const urls = [
-    `turn:127.0.0.1:${port}?transport=udp`,
-    `turn:127.0.0.1:${port}?transport=tcp`,
-    ...(tlsPort === undefined ? [] : [`turns:127.0.0.1:${tlsPort}?transport=tcp`]),
-  ];
+  const urls = turnUrls(port, tlsPort);
   return {
     port,
     tlsPort,

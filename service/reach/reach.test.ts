@@ -6,8 +6,9 @@ import type { Message } from '../sip/sip_types';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PushClient } from '../testing/push_client';
 import type { TestService } from '../testing/service_fixture';
-import { call, signIn, startTestService } from '../testing/service_fixture';
-import { header, sdp, SipClient, tag, uriUser } from '../testing/sip_client';
+import { call, signIn, registeredSipClient, startTestService } from '../testing/service_fixture';
+import type { SipClient } from '../testing/sip_client';
+import { header, sdp, tag, uriUser } from '../testing/sip_client';
 
 let service: TestService;
 let live: { close(): void }[] = [];
@@ -40,16 +41,9 @@ const settings = (ext: string) => call(service, 'GET', '/v1/desktop/call-setting
 const put = (ext: string, body: unknown) =>
   call(service, 'PUT', '/v1/desktop/call-settings', { token: tokens[ext]!, body });
 
-const password = (extension: string) =>
-  service.accounts().find((a) => a.extension === extension)!.sipPassword;
 const aor = (extension: string) => `sip:${extension}@${service.sipDomain}`;
 
-async function registered(extension: string): Promise<SipClient> {
-  const c = await SipClient.connect(service.sipWsUrl, extension, password(extension), service.sipDomain);
-  live.push(c);
-  expect((await c.register()).status).toBe(200);
-  return c;
-}
+const registered = (extension: string) => registeredSipClient(service, extension, live);
 
 async function pushFor(ext: string): Promise<PushClient> {
   const channel = await PushClient.connect(service.pushUrl);

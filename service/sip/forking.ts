@@ -7,7 +7,7 @@
  */
 import type { Message, Via } from './sip_types';
 import type { SipConnection } from './connection';
-import { copy, newBranch, newTag, responseTo, textHeader, writeMessage } from './message';
+import { copy, newBranch, newTag, reply, responseTo, textHeader, writeMessage } from './message';
 import type { Binding } from './registrar';
 import type { DialogRecord, DialogTable } from './dialogs';
 import type { LineActivity } from './line_activity';
@@ -23,17 +23,6 @@ const lingerMs = 32_000;
 const nonInviteTimeoutMs = 32_000;
 /** What a client that has too much in hand is told to wait, in seconds. */
 const busyRetryAfter = '5';
-
-/** Answers a request on the connection it came on. */
-export function reply(
-  connection: SipConnection,
-  request: Message,
-  status: number,
-  reason: string,
-  headers: Record<string, unknown> = {},
-): void {
-  connection.send(responseTo(request, status, reason, { toTag: newTag(), headers }));
-}
 
 /** Our Via, with the given branch. */
 export function proxyVia(options: Pick<ProxyOptions, 'domain' | 'transport'>, branch: string): Via {

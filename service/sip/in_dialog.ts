@@ -6,12 +6,12 @@
 import type { Message } from './sip_types';
 import { createHash } from 'node:crypto';
 import type { SipConnection } from './connection';
-import { copy } from './message';
+import { copy, reply } from './message';
 import type { DialogTable } from './dialogs';
 import { dropOwnRoutes, maxForwardsOf } from './transaction';
 import type { ProxyOptions } from './proxy_options';
 import type { Forking } from './forking';
-import { proxyVia, reply } from './forking';
+import { proxyVia } from './forking';
 import type { Targets } from './targets';
 
 export class InDialogRouting {

@@ -7,7 +7,17 @@
 import type { Message } from './sip_types';
 import type { SipConnection } from './connection';
 import type { DigestAuth } from './digest';
-import { displayName, newTag, parseSipUri, responseTo, tagOf, textHeader, uriOf, userOf } from './message';
+import {
+  displayName,
+  newTag,
+  parseSipUri,
+  reply,
+  responseTo,
+  tagOf,
+  textHeader,
+  uriOf,
+  userOf,
+} from './message';
 import type { Registrar } from './registrar';
 import type { LineActivity } from './line_activity';
 import type { ServerTx } from './transaction';
@@ -15,7 +25,6 @@ import type { RingingCall, RingListener, SipDirectory } from './proxy_options';
 import type { Forwarding } from './forwarding';
 import type { MessageSummaryNotifier } from './message_summary';
 import type { Forking } from './forking';
-import { reply } from './forking';
 import type { Targets } from './targets';
 
 const dialogForming = new Set(['INVITE', 'SUBSCRIBE', 'REFER']);

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { notesOf, parse, parseUri, stringify } from './parser';
+import type { SipConnection } from './connection';
 import type { Message, NameAddr, SipUri } from './sip_types';
 
 export type { Message, NameAddr, SipUri } from './sip_types';
@@ -123,6 +124,17 @@ export function responseTo(
     },
     ...(options.content !== undefined ? { content: options.content } : {}),
   };
+}
+
+/** Answers a request on the connection it came on. */
+export function reply(
+  connection: SipConnection,
+  request: Message,
+  status: number,
+  reason: string,
+  headers: Record<string, unknown> = {},
+): void {
+  connection.send(responseTo(request, status, reason, { toTag: newTag(), headers }));
 }
 
 export function newTag(): string {

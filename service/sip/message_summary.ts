@@ -5,7 +5,7 @@
  * (a test, or nothing at all: then none wait).
  */
 import type { SipConnection } from './connection';
-import { newBranch, newTag, responseTo, tagOf, textHeader, uriOf, userOf } from './message';
+import { newBranch, newTag, reply, responseTo, tagOf, textHeader, uriOf, userOf } from './message';
 import type { Message, NameAddr } from './sip_types';
 
 export const summaryEvent = 'message-summary';
@@ -69,23 +69,22 @@ export class MessageSummaryNotifier {
       toTag === undefined
         ? undefined
         : this._subscriptions.get(this._key(request.headers['call-id']!, toTag));
-    if (existing && existing.user !== user) return this._refuse(connection, request, 403, 'Forbidden');
+    if (existing && existing.user !== user) return reply(connection, request, 403, 'Forbidden');
     if (!existing && userOf(uriOf(request.headers.to)) !== user)
-      return this._refuse(connection, request, 403, 'Forbidden: only your own messages');
+      return reply(connection, request, 403, 'Forbidden: only your own messages');
     const accept = textHeader(request, 'accept');
     if (accept !== undefined && !accept.toLowerCase().includes(summaryType))
-      return this._refuse(connection, request, 406, 'Not Acceptable');
+      return reply(connection, request, 406, 'Not Acceptable');
     const asked = Number((textHeader(request, 'expires') ?? String(maxExpires)).trim());
-    if (!Number.isInteger(asked) || asked < 0)
-      return this._refuse(connection, request, 400, 'Bad Request: Expires');
+    if (!Number.isInteger(asked) || asked < 0) return reply(connection, request, 400, 'Bad Request: Expires');
     if (asked > 0 && asked < minExpires)
-      return this._refuse(connection, request, 423, 'Interval Too Brief', {
+      return reply(connection, request, 423, 'Interval Too Brief', {
         'min-expires': String(minExpires),
       });
     const expires = Math.min(asked, maxExpires);
     const contact = (request.headers.contact as NameAddr[] | undefined)?.[0]?.uri;
     const contactUri = typeof contact === 'string' ? contact : undefined;
-    if (!existing && !contactUri) return this._refuse(connection, request, 400, 'Bad Request: no Contact');
+    if (!existing && !contactUri) return reply(connection, request, 400, 'Bad Request: no Contact');
 
     const subscription = existing ?? this._add(request, user, connection, contactUri!);
     subscription.connection = connection;
@@ -187,16 +186,6 @@ export class MessageSummaryNotifier {
 
   private _contact(): NameAddr {
     return { uri: `sip:mwi@${this._options.domain};transport=ws`, params: {} };
-  }
-
-  private _refuse(
-    connection: SipConnection,
-    request: Message,
-    status: number,
-    reason: string,
-    headers: Record<string, unknown> = {},
-  ): void {
-    connection.send(responseTo(request, status, reason, { toTag: newTag(), headers }));
   }
 
   private _key(callId: string, tag: string): string {

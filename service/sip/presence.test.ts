@@ -1,10 +1,10 @@
 /** The dialog event package of the embedded proxy, driven over real WebSockets by test user agents. */
-import type { Message, NameAddr } from './sip_types';
+import type { Message } from './sip_types';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../testing/service_fixture';
-import { startTestService } from '../testing/service_fixture';
-import type { Dialog } from '../testing/sip_client';
-import { calleeDialog, callerDialog, header, sdp, SipClient, tag } from '../testing/sip_client';
+import { registeredSipClient, startTestService } from '../testing/service_fixture';
+import type { SipClient } from '../testing/sip_client';
+import { calleeDialog, callerDialog, header, sdp, subscriptionDialog } from '../testing/sip_client';
 
 let service: TestService;
 let live: SipClient[] = [];
@@ -20,16 +20,9 @@ afterEach(() => {
   live = [];
 });
 
-const password = (extension: string) =>
-  service.accounts().find((a) => a.extension === extension)!.sipPassword;
 const aor = (extension: string) => `sip:${extension}@${service.sipDomain}`;
 
-async function registered(extension: string): Promise<SipClient> {
-  const c = await SipClient.connect(service.sipWsUrl, extension, password(extension), service.sipDomain);
-  live.push(c);
-  expect((await c.register()).status).toBe(200);
-  return c;
-}
+const registered = (extension: string) => registeredSipClient(service, extension, live);
 
 const subscribeHeaders = (expires = 600) => ({
   event: 'dialog',
@@ -61,16 +54,7 @@ async function subscribe(watcher: SipClient, extension: string, expires = 600) {
   });
   const ok = await watcher.response(sent.branch);
   expect(ok.status).toBe(200);
-  const dialog: Dialog = {
-    callId: sent.message.headers['call-id']!,
-    localTag: tag(sent.message.headers.from)!,
-    remoteTag: tag(ok.headers.to)!,
-    localUri: sent.message.headers.from!.uri as string,
-    remoteUri: sent.message.headers.to!.uri as string,
-    remoteTarget: (ok.headers.contact as NameAddr[])[0]!.uri as string,
-    routes: [],
-    cseq: 2,
-  };
+  const dialog = subscriptionDialog(sent.message, ok);
   return { ok, dialog, first: await nextNotify(watcher) };
 }
 

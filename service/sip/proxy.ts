@@ -12,7 +12,7 @@
 import type { Message } from './sip_types';
 import type { SipConnection } from './connection';
 import { DigestAuth } from './digest';
-import { readMessage, tagOf } from './message';
+import { readMessage, reply, tagOf } from './message';
 import { DialogTable } from './dialogs';
 import { DialogPresence } from './dialog_presence';
 import { LineActivity } from './line_activity';
@@ -23,7 +23,7 @@ import type { CallRouting } from './forwarding';
 import { Forwarding } from './forwarding';
 import type { MessageSummaryNotifier } from './message_summary';
 import { Registrar } from './registrar';
-import { Forking, reply } from './forking';
+import { Forking } from './forking';
 import { InDialogRouting } from './in_dialog';
 import { InitialRouting } from './initial_routing';
 import { Targets } from './targets';

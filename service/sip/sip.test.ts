@@ -4,7 +4,14 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PushClient } from '../testing/push_client';
 import type { TestService } from '../testing/service_fixture';
-import { call, signIn, startTestService } from '../testing/service_fixture';
+import {
+  call,
+  signIn,
+  registeredSipClient,
+  sipClient,
+  sipPassword,
+  startTestService,
+} from '../testing/service_fixture';
 import type { Dialog } from '../testing/sip_client';
 import { calleeDialog, callerDialog, header, sdp, SipClient, tag, uriUser } from '../testing/sip_client';
 
@@ -22,21 +29,10 @@ afterEach(() => {
   live = [];
 });
 
-const password = (extension: string) =>
-  service.accounts().find((a) => a.extension === extension)!.sipPassword;
+const password = (extension: string) => sipPassword(service, extension);
 
-async function client(extension: string): Promise<SipClient> {
-  const c = await SipClient.connect(service.sipWsUrl, extension, password(extension), service.sipDomain);
-  live.push(c);
-  return c;
-}
-
-async function registered(extension: string): Promise<SipClient> {
-  const c = await client(extension);
-  const ok = await c.register();
-  expect(ok.status).toBe(200);
-  return c;
-}
+const client = (extension: string) => sipClient(service, extension, live);
+const registered = (extension: string) => registeredSipClient(service, extension, live);
 
 /** A push channel bound to a fresh session of the user. */
 async function pushFor(email: string): Promise<PushClient> {

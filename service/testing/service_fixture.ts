@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import type { ServiceConfig } from '../config';
 import type { RunningService } from '../service';
 import { startService } from '../service';
+import { SipClient } from './sip_client';
 
 export const testPassword = 'test pass "1"';
 
@@ -107,4 +108,36 @@ export async function signIn(
   if (answer.status !== 200)
     throw new Error(`sign-in of ${email} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return (answer.body as { token: string }).token;
+}
+
+/** The SIP password of the test service's account `extension`. */
+export function sipPassword(service: TestService, extension: string): string {
+  return service.accounts().find((a) => a.extension === extension)!.sipPassword;
+}
+
+/** A test user agent of `extension`, connected to the service; `live` keeps it for closing. */
+export async function sipClient(
+  service: TestService,
+  extension: string,
+  live: { close(): void }[],
+): Promise<SipClient> {
+  const c = await SipClient.connect(
+    service.sipWsUrl,
+    extension,
+    sipPassword(service, extension),
+    service.sipDomain,
+  );
+  live.push(c);
+  return c;
+}
+
+/** As `sipClient`, and registered (a 200 to its REGISTER). */
+export async function registeredSipClient(
+  service: TestService,
+  extension: string,
+  live: { close(): void }[],
+): Promise<SipClient> {
+  const c = await sipClient(service, extension, live);
+  expect((await c.register()).status).toBe(200);
+  return c;
 }

@@ -5,7 +5,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonRippleEffect,
-  IonSearchbar,
 } from '@ionic/react';
 import { callOutline, chatbubbleOutline, peopleOutline, star, starOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -28,6 +27,7 @@ import type { LineStates } from '../presence/line_states';
 import type { FavouriteSource, Favourites } from './favourites';
 import { favouriteContacts } from './favourites';
 import { useVisibleLamps } from './visible_lamps';
+import { SearchBar } from '../display/search_bar';
 import './contacts_tab.css';
 
 export interface ContactsTabProps {
@@ -229,12 +229,7 @@ export function ContactsTab({
   return (
     <div className="contacts-tab">
       <h1 className="contacts-heading">Contacts</h1>
-      <IonSearchbar
-        className="contacts-search"
-        placeholder="Search name or number"
-        aria-label="Search name or number"
-        onIonInput={(e) => setQuery((e.detail.value ?? '').trim())}
-      />
+      <SearchBar className="contacts-search" onQuery={setQuery} />
       <IonContent ref={content} className="contacts-body">
         <IonRefresher
           slot="fixed"

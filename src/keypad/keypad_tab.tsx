@@ -154,7 +154,7 @@ export function KeypadTab({ shell, phone, directory, haptics }: KeypadTabProps) 
             {typed !== '' && (
               <button
                 type="button"
-                className="keypad-tab-backspace ion-activatable"
+                className="keypad-tab-icon-button keypad-tab-backspace ion-activatable"
                 aria-label="Backspace"
                 {...backspace}
               >

@@ -15,7 +15,7 @@ export default function VoicemailSlot({ onCall }: { onCall: (() => void) | undef
     <span className="keypad-tab-voicemail-slot">
       <button
         type="button"
-        className="keypad-tab-voicemail ion-activatable"
+        className="keypad-tab-icon-button keypad-tab-voicemail ion-activatable"
         aria-label="Voicemail"
         onClick={onCall}
       >

@@ -5,17 +5,15 @@
  * other side of it: a far end that sends no audio but whose receiver reports still come is no
  * dead call.
  */
-import * as JsSIP from 'jssip';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Session } from '../data/session';
+import type * as JsSIP from 'jssip';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebMedia } from '../platform/media_web';
 import { JsSipStack } from '../platform/sip_jssip';
 import type { Phone } from './phone';
 import { CallEvents, talking, until } from './phone_waits';
 import { recoveryTimings } from './media_watch';
 import { testPhone } from './phone_fixture';
-
-const kamailio = inject('kamailio');
+import { kamailioSession, RecordingSocket } from './kamailio_fixture';
 
 /** The browser's media, keeping every microphone stream it opened. */
 class KeptMedia extends WebMedia {
@@ -27,20 +25,13 @@ class KeptMedia extends WebMedia {
   }
 }
 
-class DroppableSocket extends JsSIP.WebSocketInterface {
-  /** The connection breaks as on a lost network: closed under JsSIP, which then recovers it. */
-  drop(): void {
-    (this as unknown as { _ws: WebSocket })._ws.close();
-  }
-}
-
 interface Party {
   ext: string;
   events: CallEvents;
   phone: Phone;
   media: KeptMedia;
   stack: JsSipStack;
-  socket: () => DroppableSocket;
+  socket: () => RecordingSocket;
 }
 
 const live: Party[] = [];
@@ -50,24 +41,15 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 300));
 });
 
-function sessionFor(ext: string): Session {
-  const user = kamailio.users.find((u) => u.user === ext)!;
-  return {
-    token: 't',
-    profile: { customer: 'Test', sipDomain: kamailio.domain, wsUrl: kamailio.wsUrl },
-    sip: { extension: ext, displayName: `User ${ext}`, password: user.password },
-  };
-}
-
 async function party(ext: string): Promise<Party> {
-  let socket: DroppableSocket | undefined;
+  let socket: RecordingSocket | undefined;
   const media = new KeptMedia(navigator.mediaDevices, document);
-  const stack = new JsSipStack(media, (url) => (socket = new DroppableSocket(url)));
+  const stack = new JsSipStack(media, (url) => (socket = new RecordingSocket(url)));
   const events = new CallEvents(stack);
   const { phone } = testPhone({ stack, media, appVersion: 'test' });
   const p: Party = { ext, events, phone, media, stack, socket: () => socket! };
   live.push(p);
-  await phone.start(sessionFor(ext));
+  await phone.start(kamailioSession(ext));
   await until(phone, () => phone.line === 'registered', `${ext} registered`);
   return p;
 }

@@ -11,22 +11,9 @@ import { connectionLostText } from './phone';
 import type { Phone } from './phone';
 import { CallEvents, ringing, talking, until } from './phone_waits';
 import { testPhone } from './phone_fixture';
+import { kamailioSession, RecordingSocket } from './kamailio_fixture';
 
 const kamailio = inject('kamailio');
-
-/** A WebSocket for JsSIP that keeps every SIP message it sends, to look at the wire. */
-class RecordingSocket extends JsSIP.WebSocketInterface {
-  readonly sent: string[] = [];
-  override send(message: string | ArrayBuffer): boolean {
-    this.sent.push(typeof message === 'string' ? message : new TextDecoder().decode(message));
-    return super.send(message);
-  }
-
-  /** The connection breaks as on a lost network: closed under JsSIP, which then recovers it. */
-  drop(): void {
-    (this as unknown as { _ws: WebSocket })._ws.close();
-  }
-}
 
 interface Party {
   ext: string;
@@ -65,15 +52,6 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 300));
 });
 
-function sessionFor(ext: string, password?: string, displayName = `User ${ext}`): Session {
-  const user = kamailio.users.find((u) => u.user === ext)!;
-  return {
-    token: 't',
-    profile: { customer: 'Test', sipDomain: kamailio.domain, wsUrl: kamailio.wsUrl },
-    sip: { extension: ext, displayName, password: password ?? user.password },
-  };
-}
-
 async function party(ext: string, options: { password?: string; displayName?: string } = {}): Promise<Party> {
   let socket: RecordingSocket | undefined;
   const media = new WebMedia(navigator.mediaDevices, document);
@@ -81,7 +59,7 @@ async function party(ext: string, options: { password?: string; displayName?: st
   const events = new CallEvents(stack);
   const records: CallRecord[] = [];
   const { phone } = testPhone({ stack, media, appVersion: 'test', onRecord: (r) => records.push(r) });
-  const session = sessionFor(ext, options.password, options.displayName);
+  const session = kamailioSession(ext, options);
   const p: Party = { ext, phone, events, records, session, socket: () => socket! };
   live.push(p);
   parties.push(p);

@@ -1,37 +1,16 @@
-import * as JsSIP from 'jssip';
-import { afterEach, expect, inject, it } from 'vitest';
-import type { Session } from '../data/session';
+import { afterEach, expect, it } from 'vitest';
 import { WebMedia } from '../platform/media_web';
 import { JsSipStack } from '../platform/sip_jssip';
 import type { Phone } from './phone';
 import { testPhone } from './phone_fixture';
+import { kamailioSession, RecordingSocket } from './kamailio_fixture';
 import { until } from './phone_waits';
-
-const kamailio = inject('kamailio');
-
-/** JsSIP's WebSocket, keeping what it sends. */
-class RecordingSocket extends JsSIP.WebSocketInterface {
-  readonly sent: string[] = [];
-  override send(message: string | ArrayBuffer): boolean {
-    this.sent.push(typeof message === 'string' ? message : new TextDecoder().decode(message));
-    return super.send(message);
-  }
-}
 
 const phones: Phone[] = [];
 afterEach(async () => {
   for (const phone of phones.splice(0)) phone.stop();
   await new Promise((r) => setTimeout(r, 300));
 });
-
-function sessionFor(ext: string): Session {
-  const user = kamailio.users.find((u) => u.user === ext)!;
-  return {
-    token: 't',
-    profile: { customer: 'Test', sipDomain: kamailio.domain, wsUrl: kamailio.wsUrl },
-    sip: { extension: ext, displayName: `User ${ext}`, password: user.password },
-  };
-}
 
 async function started(ext: string, relayOnly: boolean, relayUrl?: string) {
   let socket: RecordingSocket | undefined;
@@ -40,7 +19,7 @@ async function started(ext: string, relayOnly: boolean, relayUrl?: string) {
   const relays = relayUrl ? { username: '1:x', password: 'p', ttlS: 3600, uris: [relayUrl] } : undefined;
   const { phone } = testPhone({ stack, media, appVersion: 'test', relayOnly, relays: () => relays });
   phones.push(phone);
-  await phone.start(sessionFor(ext));
+  await phone.start(kamailioSession(ext));
   await until(phone, () => phone.line === 'registered', `${ext} registered`);
   return { phone, sent: () => socket!.sent };
 }

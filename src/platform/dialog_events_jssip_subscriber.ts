@@ -1,6 +1,7 @@
 import type { UA } from 'jssip/lib/UA';
 import type { DialogEventHandlers, DialogSubscription, DialogSubscriptionEnd } from './dialog_events';
 import { dialogInfoType } from './dialog_events';
+import { startSubscription } from './sip_jssip_subscribe';
 
 /** JsSIP's reasons for a subscription's end (its `Subscriber.C`). */
 const code = {
@@ -50,41 +51,32 @@ export function subscribeOn(
   handlers: DialogEventHandlers,
   expiresS: number,
 ): DialogSubscription {
-  const subscriber = ua.subscribe(target, 'dialog', dialogInfoType, {
-    expires: expiresS,
-    contentType: dialogInfoType,
-  });
   let status: number | undefined;
   let accepted = false;
-  let done = false;
-  // JsSIP does not say which answer ended a subscription: the status is read on its way in.
-  const internals = subscriber as unknown as SubscriberInternals;
-  const receive = internals._receiveSubscribeResponse.bind(subscriber);
-  internals._receiveSubscribeResponse = (response) => {
-    status = response.status_code;
-    receive(response);
-  };
-  subscriber.on('accepted', () => {
-    accepted = true;
-  });
-  subscriber.on('notify', (_final, _request, body) => {
-    if (!done && body) handlers.onNotify(body);
-  });
-  subscriber.on('terminated', (terminationCode, reason) => {
-    if (done) return;
-    done = true;
-    handlers.onEnd(endOf(terminationCode, status, accepted, reason));
-  });
-  subscriber.subscribe();
-  return {
-    cancel: () => {
-      if (done) return;
-      done = true;
-      try {
-        subscriber.terminate();
-      } catch {
-        // Already ended inside the stack: nothing to send.
-      }
+  const subscription = startSubscription(
+    ua,
+    target,
+    'dialog',
+    dialogInfoType,
+    expiresS,
+    {
+      accepted: () => {
+        accepted = true;
+      },
+      notify: (_final, body) => {
+        if (!subscription.ended && body) handlers.onNotify(body);
+      },
+      ended: (terminationCode, reason) => handlers.onEnd(endOf(terminationCode, status, accepted, reason)),
     },
-  };
+    (subscriber) => {
+      // JsSIP does not say which answer ended a subscription: the status is read on its way in.
+      const internals = subscriber as unknown as SubscriberInternals;
+      const receive = internals._receiveSubscribeResponse.bind(subscriber);
+      internals._receiveSubscribeResponse = (response) => {
+        status = response.status_code;
+        receive(response);
+      };
+    },
+  );
+  return { cancel: () => subscription.cancel() };
 }

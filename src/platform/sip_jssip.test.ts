@@ -8,42 +8,7 @@ import { FakeMedia } from './media_fake';
 import type { SipListener, SipSettings } from './sip';
 import { JsSipStack, endOnDialogGone, libraryUnavailableCause } from './sip_jssip';
 import type { JsSipModule } from './sip_jssip';
-
-class StandInUa {
-  started = false;
-  stopped = false;
-  constructor(readonly config: { uri: string }) {}
-  registrator() {
-    return { setExtraContactParams() {} };
-  }
-  on() {}
-  start() {
-    this.started = true;
-  }
-  stop() {
-    this.stopped = true;
-  }
-  isConnected() {
-    return false;
-  }
-  isRegistered() {
-    return false;
-  }
-}
-
-function library() {
-  const made: StandInUa[] = [];
-  const module = {
-    UA: class extends StandInUa {
-      constructor(config: { uri: string }) {
-        super(config);
-        made.push(this);
-      }
-    },
-    WebSocketInterface: class {},
-  } as unknown as JsSipModule;
-  return { made, module };
-}
+import { standInLibrary } from './sip_jssip_stand_in';
 
 /** A load that the test finishes by hand. */
 function heldLoad() {
@@ -96,7 +61,7 @@ function recordingListener() {
 
 describe('JsSipStack loading JsSIP', () => {
   it('reports a failed fetch as a failed registration, and fetches again on the next start', async () => {
-    const { made, module } = library();
+    const { made, module } = standInLibrary();
     let attempts = 0;
     const stack = new JsSipStack(new FakeMedia(), undefined, () =>
       ++attempts === 1 ? Promise.reject(new Error('chunk failed')) : Promise.resolve(module),
@@ -115,7 +80,7 @@ describe('JsSipStack loading JsSIP', () => {
   });
 
   it('makes only the latest start’s agent when starts overtake a load, and none after a stop', async () => {
-    const { made, module } = library();
+    const { made, module } = standInLibrary();
     const held = heldLoad();
     const stack = new JsSipStack(new FakeMedia(), undefined, held.load);
     const { registrations, listener } = recordingListener();

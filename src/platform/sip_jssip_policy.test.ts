@@ -9,29 +9,7 @@ import { FakeMedia } from './media_fake';
 import { FakePagePolicy } from './page_policy_fake';
 import type { RegistrationEvent, SipListener, SipSettings } from './sip';
 import { JsSipStack } from './sip_jssip';
-import type { JsSipModule } from './sip_jssip';
-
-class StandInUa {
-  started = false;
-  stopped = false;
-  constructor(readonly config: { uri: string }) {}
-  registrator() {
-    return { setExtraContactParams() {} };
-  }
-  on() {}
-  start() {
-    this.started = true;
-  }
-  stop() {
-    this.stopped = true;
-  }
-  isConnected() {
-    return false;
-  }
-  isRegistered() {
-    return false;
-  }
-}
+import { standInLibrary } from './sip_jssip_stand_in';
 
 const page = 'https://phone.example.com/';
 /** The policy a build for the hosted service writes, with or without a list of SIP servers. */
@@ -57,16 +35,7 @@ const settings = (wsUrl: string): SipSettings => ({
 });
 
 function policedStack(policy: FakePagePolicy | Error) {
-  const made: StandInUa[] = [];
-  const module = {
-    UA: class extends StandInUa {
-      constructor(config: { uri: string }) {
-        super(config);
-        made.push(this);
-      }
-    },
-    WebSocketInterface: class {},
-  } as unknown as JsSipModule;
+  const { made, module } = standInLibrary();
   let loads = 0;
   const stack = new JsSipStack(
     new FakeMedia(),

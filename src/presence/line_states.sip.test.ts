@@ -2,17 +2,16 @@
  * The real JsSIP subscriptions against a Kamailio that is no presence server: the SUBSCRIBE goes
  * through to the colleague's phone, which refuses it (405), and line state turns off quietly.
  */
-import { afterEach, expect, inject, it } from 'vitest';
-import type { Session } from '../data/session';
+import { afterEach, expect, it } from 'vitest';
 import { JsSipDialogEvents } from '../platform/dialog_events_jssip';
 import { WebMedia } from '../platform/media_web';
 import { JsSipStack } from '../platform/sip_jssip';
 import type { Phone } from '../phone/phone';
 import { testPhone } from '../phone/phone_fixture';
+import { kamailioSession } from '../phone/kamailio_fixture';
 import { until } from '../phone/phone_waits';
 import { LineStates } from './line_states';
 
-const kamailio = inject('kamailio');
 const phones: Phone[] = [];
 
 afterEach(async () => {
@@ -20,24 +19,12 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 300));
 });
 
-function sessionFor(ext: string): Session {
-  return {
-    token: 't',
-    profile: { customer: 'Test', sipDomain: kamailio.domain, wsUrl: kamailio.wsUrl },
-    sip: {
-      extension: ext,
-      displayName: `User ${ext}`,
-      password: kamailio.users.find((u) => u.user === ext)!.password,
-    },
-  };
-}
-
 async function registered(ext: string): Promise<JsSipStack> {
   const media = new WebMedia(navigator.mediaDevices, document);
   const stack = new JsSipStack(media);
   const { phone } = testPhone({ stack, media, appVersion: 'test' });
   phones.push(phone);
-  await phone.start(sessionFor(ext));
+  await phone.start(kamailioSession(ext));
   await until(phone, () => phone.line === 'registered', `${ext} registered`);
   return stack;
 }

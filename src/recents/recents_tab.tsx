@@ -8,7 +8,6 @@ import {
   IonList,
   IonPopover,
   IonRippleEffect,
-  IonSearchbar,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
@@ -30,6 +29,7 @@ import type { HomeShellApi } from '../home/home_shell';
 import { useNotifier } from '../notifier';
 import type { CallKind, CallRecord, Recents } from './recents';
 import { recordMatches } from './recents_search';
+import { SearchBar } from '../display/search_bar';
 import './recents_tab.css';
 
 export interface RecentsTabProps {
@@ -161,12 +161,7 @@ export function RecentsTab({ shell, recents }: RecentsTabProps) {
           </IonList>
         </IonPopover>
       </div>
-      <IonSearchbar
-        className="recents-search"
-        placeholder="Search name or number"
-        aria-label="Search name or number"
-        onIonInput={(e) => setQuery((e.detail.value ?? '').trim())}
-      />
+      <SearchBar className="recents-search" onQuery={setQuery} />
       <IonContent className="recents-content">
         {shown.length === 0 && q !== '' ? (
           <EmptyHint icon={historyIcon} title="No matches" />
