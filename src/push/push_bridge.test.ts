@@ -97,6 +97,26 @@ describe('PushBridge and the incoming-call screen', () => {
     expect(bridge.ringsInApp()).toBe(true);
   });
 
+  it.each([
+    ['accepted there', true, true],
+    ['only ringing there', false, false],
+  ])(
+    'a call that rings in the foreground while the platform screen holds it %s is answered: %s',
+    async (_, accepted, answered) => {
+      const { net, a, b, screen, endAll } = await withCallers();
+      // The app started for an Answer on the platform's screen, before it could hear of it.
+      vi.spyOn(screen, 'activeCalls').mockImplementation(() => {
+        const id = a.phone.current?.call.id ?? '';
+        return Promise.resolve([{ id, accepted, callerName: 'Bo', number: '202', extra: { number: '202' } }]);
+      });
+      await ring(net, b, a);
+      await net.settle();
+      expect(endAll).toHaveBeenCalled();
+      expect(a.phone.current!.connected).toBe(answered);
+      expect(a.phone.current!.ringing).toBe(!answered);
+    },
+  );
+
   it('does not hand over a second call that waits behind the current one', async () => {
     const { net, a, b, c, lifecycle, shown } = await withCallers();
     await ring(net, b, a);

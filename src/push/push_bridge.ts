@@ -54,7 +54,21 @@ export class PushBridge implements PushCallbacks {
   }
 
   private _endPlatformCalls(): void {
-    void Promise.resolve(this._options.incomingCallScreen?.endAllCalls()).catch(() => undefined);
+    const screen = this._options.incomingCallScreen;
+    const ringing = this._phone.current?.ringing ? this._phone.current : undefined;
+    // Asked before the screen comes down, which answers in order: the app may have started for
+    // an Answer there whose news went out before this page could hear it, and the call that
+    // rings here now is the one the user took.
+    const active = ringing && screen?.activeCalls();
+    void Promise.resolve(screen?.endAllCalls()).catch(() => undefined);
+    if (!ringing || !active) return;
+    void active
+      .then((calls) => {
+        if (!calls.some((c) => c.accepted && c.id === ringing.call.id)) return;
+        if (this._options.signedIn() && this._phone.current === ringing && ringing.ringing)
+          this._phone.answerWhenItRings();
+      })
+      .catch(() => undefined);
   }
 
   /** Keeps the platform's incoming-call screen in step with the current call. */
