@@ -79,6 +79,11 @@ export class PhoneUi {
     return new PhoneUi(this.person, this.context, page);
   }
 
+  /** This phone in another page of its browser, one the test opened itself. */
+  inPage(page: Page): PhoneUi {
+    return new PhoneUi(this.person, this.context, page);
+  }
+
   /** Signs in from the signed-out screen and waits for the line to be up. */
   async signIn(): Promise<void> {
     const page = this.page;
