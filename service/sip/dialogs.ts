@@ -72,7 +72,9 @@ export class DialogTable {
     request: Message,
     user: string | undefined,
     resolve: (uri: string) => Target | undefined,
-  ): { dialog: DialogRecord; target: Target } | { status: number; reason: string } {
+  ):
+    | { dialog: DialogRecord; target: Target }
+    | { status: number; reason: string; dialog?: DialogRecord | undefined } {
     const from = tagOf(request.headers.from);
     const to = tagOf(request.headers.to);
     const dialog = from && to ? this.find(request.headers['call-id']!, from, to) : undefined;
@@ -82,7 +84,8 @@ export class DialogTable {
     if (!self) return { status: 403, reason: 'Forbidden: not a party of this dialog' };
     const other = dialog.parties.find((p) => p !== self)!;
     const target = resolve(request.uri!);
-    if (!target) return { status: 480, reason: 'Temporarily Unavailable' };
+    // The sender is a party of it; only the far end is out of reach.
+    if (!target) return { status: 480, reason: 'Temporarily Unavailable', dialog };
     if (target.user !== other.user)
       return { status: 403, reason: 'Forbidden: not the other party of this dialog' };
     return { dialog, target };

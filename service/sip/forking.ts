@@ -302,6 +302,9 @@ export class Forking {
    */
   private _ended(tx: ServerTx, status: number): void {
     this._lines.settled(tx, status);
+    // Whatever a BYE is answered (481, 408, none at all), its sender has hung up: the dialog is
+    // over for the proxy too, or both lines would show the call for hours.
+    if (tx.method === 'BYE' && tx.dialog) this._dialogs.end(tx.dialog);
     tx.finalStatus = status;
     this._forwarding?.ended(tx);
     tx.template = undefined;

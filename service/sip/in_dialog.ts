@@ -30,7 +30,11 @@ export class InDialogRouting {
     if ((request.headers.route ?? []).length > 0)
       return reply(connection, request, 403, 'Forbidden: not a local destination');
     const route = this._dialogs.route(request, connection.user, (uri) => this._targets.resolve(uri));
-    if ('status' in route) return reply(connection, request, route.status, route.reason);
+    if ('status' in route) {
+      // A hang-up that cannot reach the far end still ends the call here.
+      if (request.method === 'BYE' && route.dialog) this._dialogs.end(route.dialog);
+      return reply(connection, request, route.status, route.reason);
+    }
     const tx = this._forking.open(connection, request, false, route.dialog);
     if (!tx) return;
     this._forking.branch(tx, route.target, undefined);

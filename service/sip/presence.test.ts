@@ -164,6 +164,34 @@ describe('the state of a colleague, notified on each change', () => {
     expect(read(await nextNotify(maya)).dialogs).toEqual([]);
   });
 
+  it.each([
+    ['its phone has gone (the proxy answers 480)', 480],
+    ['its phone no longer knows the call (481)', 481],
+  ])('ends the call for both when the far end never takes the BYE: %s', async (_what, status) => {
+    const maya = await registered('201');
+    const leo = await registered('202');
+    const priya = await registered('203');
+    await subscribe(maya, '202');
+    const invite = await priya.sendWithAuth('INVITE', aor('202'), { body: sdp() });
+    const received = await leo.request('INVITE');
+    leo.reply(received, 200, 'OK', { toTag: 'leo4', body: sdp() });
+    const caller = callerDialog(invite.message, await priya.response(invite.branch));
+    priya.send(priya.build('ACK', '', { dialog: caller }).message);
+    expect(read(await nextNotify(maya)).dialogs).toEqual(['recipient confirmed']);
+    const dialogs = service.sip!.proxy.stats().dialogs;
+
+    if (status === 480) {
+      leo.close();
+      await leo.closed();
+    }
+    const bye = priya.build('BYE', '', { dialog: caller });
+    priya.send(bye.message);
+    if (status === 481) leo.reply(await leo.request('BYE'), 481, 'Call/Transaction Does Not Exist');
+    expect((await priya.response(bye.branch)).status).toBe(status);
+    expect(read(await nextNotify(maya)).dialogs).toEqual([]);
+    expect(service.sip!.proxy.stats().dialogs).toBe(dialogs - 1);
+  });
+
   it('ends the subscription on an unsubscribe, and says nothing after', async () => {
     const maya = await registered('201');
     const leo = await registered('202');
