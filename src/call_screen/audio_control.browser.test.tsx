@@ -29,7 +29,7 @@ const outputs: AudioDevice[] = [
   { id: 'out-2', name: 'Fake Audio Output 2' },
 ];
 
-async function onCall(devices: FakeAudioDevices) {
+async function onCall(devices: FakeAudioDevices, then?: (a: Party) => Promise<unknown>) {
   const { net, a, b } = await rig();
   const audio = new AudioChoices({
     devices,
@@ -41,6 +41,8 @@ async function onCall(devices: FakeAudioDevices) {
   });
   await audio.start('pbx.test/201');
   await connect(net, a, b);
+  await then?.(a);
+  await net.settle();
   const screen = await show(
     <CallScreen
       phone={a.phone}
@@ -95,6 +97,18 @@ describe('the in-call Audio control', () => {
       'Fake Audio Output 1 ✓',
       'Fake Audio Output 2',
     ]);
+  });
+
+  it('stays beside Mute while a transfer is under way', async () => {
+    const { screen } = await onCall(new FakeAudioDevices({ inputs, outputs }), (a) =>
+      a.phone.startWarmTransfer('203'),
+    );
+    await expect.element(screen.getByText(/then complete the transfer/)).toBeVisible();
+    expect(
+      [...document.querySelectorAll('.call-grid .call-control-label')].map((e) => e.textContent),
+    ).toEqual(['Mute', 'Audio']);
+    await screen.getByRole('button', { name: 'Audio' }).click();
+    await expect.element(screen.getByRole('radiogroup', { name: 'Microphone' })).toBeVisible();
   });
 
   it('offers only the microphones where the browser cannot choose an output', async () => {

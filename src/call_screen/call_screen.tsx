@@ -188,7 +188,13 @@ export function CallScreen({
       );
     else if (phone.transferFrom !== undefined)
       middle = (
-        <TransferPanel phone={phone} call={call} directory={directory} showError={actions.showError} />
+        <TransferPanel
+          phone={phone}
+          call={call}
+          directory={directory}
+          showError={actions.showError}
+          audio={audio}
+        />
       );
     else
       middle = (

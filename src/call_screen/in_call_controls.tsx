@@ -44,6 +44,16 @@ export function SpeakerControl({ phone, call }: CallControlProps) {
   );
 }
 
+/** Where the call is heard: Audio where there is a choice of devices, else Speaker. */
+export function OutputControl({
+  phone,
+  call,
+  audio,
+}: CallControlProps & { audio?: AudioChoices | undefined }) {
+  const speaker = <SpeakerControl phone={phone} call={call} />;
+  return audio ? <AudioControl audio={audio} otherwise={speaker} /> : speaker;
+}
+
 export interface InCallControlsProps extends CallControlProps {
   onKeypad: () => void;
   /** Transfer, or with two connected calls, Connect them. */
@@ -75,11 +85,7 @@ export function InCallControls({
     <div className="call-grid">
       <MuteControl phone={phone} call={call} />
       <Control icon={keypadOutline} label="Keypad" onClick={onKeypad} />
-      {audio ? (
-        <AudioControl audio={audio} otherwise={<SpeakerControl phone={phone} call={call} />} />
-      ) : (
-        <SpeakerControl phone={phone} call={call} />
-      )}
+      <OutputControl phone={phone} call={call} audio={audio} />
       <Control
         icon={call.held ? play : pause}
         label={call.held ? 'Resume' : 'Hold'}

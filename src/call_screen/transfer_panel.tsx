@@ -1,10 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { gitMergeOutline } from 'ionicons/icons';
+import type { AudioChoices } from '../phone/audio_choices';
 import type { CallView } from '../phone/call_view';
 import type { Phone } from '../phone/phone';
 import { nameOf } from './call_texts';
 import type { NameLookup } from './call_texts';
-import { MuteControl, SpeakerControl } from './in_call_controls';
+import { MuteControl, OutputControl } from './in_call_controls';
 
 export interface TransferPanelProps {
   phone: Phone;
@@ -12,10 +13,15 @@ export interface TransferPanelProps {
   call: CallView;
   directory: NameLookup;
   showError: (message: string | undefined) => void;
+  /** The call's microphone and outputs, as in the call's own grid. */
+  audio?: AudioChoices | undefined;
 }
 
-/** A warm transfer under way: talk to the target, then complete or cancel; only mute and speaker besides. */
-export function TransferPanel({ phone, call, directory, showError }: TransferPanelProps) {
+/**
+ * A warm transfer under way: talk to the target, then complete or cancel; besides, only mute and
+ * where the call is heard.
+ */
+export function TransferPanel({ phone, call, directory, showError, audio }: TransferPanelProps) {
   return (
     <div className="call-transfer">
       <p className="call-transfer-text">Talk to {nameOf(call, directory)}, then complete the transfer.</p>
@@ -34,7 +40,7 @@ export function TransferPanel({ phone, call, directory, showError }: TransferPan
       </div>
       <div className="call-grid">
         <MuteControl phone={phone} call={call} />
-        <SpeakerControl phone={phone} call={call} />
+        <OutputControl phone={phone} call={call} audio={audio} />
       </div>
     </div>
   );
