@@ -19,6 +19,11 @@ import { benchSession, benchUser } from './bench_users';
 
 const info = inject('benchSip');
 const runs = 10;
+/**
+ * Calls differ from the baseline by well under a millisecond, about the spread between runs, so
+ * they take more turns, and the two take them in alternating order so neither always goes first.
+ */
+const callRuns = 30;
 /** The uncapped baseline waits out the silent STUN server (about 40 s) on each of these. */
 const baselineSilentRuns = 2;
 const section = 'Call set-up (Kamailio on loopback, Chromium, fake media)';
@@ -274,9 +279,10 @@ it('call set-up and registration: our Phone against a bare JsSIP agent', async (
   await Promise.all([a.register(), b.register(), bareA.register(), bareB.register()]);
   const ours: CallTimes[] = [];
   const bare: CallTimes[] = [];
-  for (let i = 0; i < runs; i++) {
-    ours.push(await ourCall(a, b));
+  for (let i = 0; i < callRuns; i++) {
+    if (i % 2 === 0) ours.push(await ourCall(a, b));
     bare.push(await bareCall(bareA, bareB, info.stunUrl));
+    if (i % 2 === 1) ours.push(await ourCall(a, b));
     await pause(50);
   }
   const pick = (list: CallTimes[], key: keyof CallTimes) => list.map((t) => t[key]);

@@ -94,7 +94,14 @@ export async function dial(s: PhoneState, number: string): Promise<string | unde
  * ringing, says why in `lastError` and rejects with its error; a refusal of the stack is logged.
  */
 export async function answerCall(s: PhoneState, call: Call): Promise<void> {
-  const stream = await openMicrophone(s);
+  const opening = openMicrophone(s);
+  try {
+    call.call.prepareAnswer?.();
+  } catch (error) {
+    // The answer makes what it needs itself.
+    s.debugLog('answer not prepared: ', error);
+  }
+  const stream = await opening;
   if (!s.calls.includes(call) || call.phase !== 'ringing') {
     s.media.stopStream(stream);
     return;

@@ -52,9 +52,12 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 300));
 });
 
-async function party(ext: string, options: { password?: string; displayName?: string } = {}): Promise<Party> {
+async function party(
+  ext: string,
+  options: { password?: string; displayName?: string; devices?: Pick<MediaDevices, 'getUserMedia'> } = {},
+): Promise<Party> {
   let socket: RecordingSocket | undefined;
-  const media = new WebMedia(navigator.mediaDevices, document);
+  const media = new WebMedia(options.devices ?? navigator.mediaDevices, document);
   const stack = new JsSipStack(media, (url) => (socket = new RecordingSocket(url)));
   const events = new CallEvents(stack);
   const records: CallRecord[] = [];
@@ -166,6 +169,42 @@ describe('calls through Kamailio', () => {
     expect(sentRequests(a, 'CANCEL').join('\n')).toMatch(/^Reason: SIP ;cause=603/m);
     expect(b.records.map((r) => r.kind)).toEqual(['missed', 'missed']);
     expect(b.phone.lastError).toBeUndefined();
+  });
+
+  it('answers after a microphone that failed once, on the connection made while it opened; a call cancelled then closes it', async () => {
+    let refusals = 0;
+    const devices = {
+      getUserMedia: (constraints?: MediaStreamConstraints) =>
+        refusals-- > 0
+          ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+          : navigator.mediaDevices.getUserMedia(constraints),
+    };
+    const a = await party('201');
+    const b = await party('202', { devices });
+    await registered(a, b);
+    const connection = () =>
+      (b.phone.current?.call as unknown as { session: { connection?: RTCPeerConnection } } | undefined)
+        ?.session.connection;
+
+    for (const then of ['answer', 'cancel'] as const) {
+      refusals = 1;
+      await ringing(a, b);
+      await expect(b.phone.answer()).rejects.toThrow();
+      expect(b.phone.current?.ringing).toBe(true);
+      const prepared = connection();
+      expect(prepared?.signalingState).toBe('stable');
+      if (then === 'answer') {
+        await b.phone.answer();
+        await until(a.phone, () => !!a.phone.current?.connected, 'caller connected');
+        expect(connection()).toBe(prepared);
+        await packetsPast(a.phone.current!.call, 0);
+        await packetsPast(b.phone.current!.call, 0);
+      }
+      a.phone.hangup();
+      await until(b.phone, () => b.phone.calls.length === 0, 'callee ended');
+      await until(a.phone, () => a.phone.calls.length === 0, 'caller ended');
+      expect(prepared?.signalingState).toBe('closed');
+    }
   });
 
   it('refuses a third call with 486', async () => {

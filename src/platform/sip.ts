@@ -199,6 +199,11 @@ export interface SipCall {
   /** Answers an incoming call with audio only. Throws when the call cannot be answered. */
   answer(options: { stream: MediaStream }): void;
   /**
+   * Readies what answering needs besides the microphone (the media connection) while the
+   * microphone opens. Nothing is sent; if no answer follows, it goes with the call.
+   */
+  prepareAnswer?(): void;
+  /**
    * Ends the call: the final response of an unanswered incoming call, else CANCEL or BYE with a
    * Reason of that code; without a code the stack's plain hang-up. Throws when already ended.
    */

@@ -105,6 +105,12 @@ interface RecoveringTransport {
 
 const audioOnly = { audio: true, video: false };
 
+/** What JsSIP keeps private of an incoming session's media connection, made before it answers. */
+interface PreparedConnection {
+  _connection: RTCPeerConnection | null;
+  _createRTCConnection(config: RTCConfiguration, constraints: unknown): void;
+}
+
 /** What JsSIP keeps private of a re-offer, which an ICE restart that may fail without ending the call needs. */
 interface ReofferInternals {
   _iceReady: boolean;
@@ -190,6 +196,26 @@ class JsSipCall implements SipCall {
     return (
       this._internals._dialog?.id?.remote_tag ?? (this.direction === 'outgoing' ? this.toTag : this.fromTag)
     );
+  }
+
+  /**
+   * JsSIP makes the connection inside `answer`, after the microphone has opened; made here, its
+   * cost (about a millisecond on a fast machine) runs while the browser opens the microphone.
+   * The answer then takes this connection, given the ICE servers of the moment.
+   */
+  prepareAnswer(): void {
+    const session = this.session as unknown as PreparedConnection;
+    if (this.direction !== 'incoming' || session._connection || this.session.isEnded()) return;
+    const create = session._createRTCConnection.bind(session);
+    const current = (): RTCPeerConnection | null => session._connection;
+    create(this._stack.pcConfig, null);
+    const prepared = current();
+    session._createRTCConnection = (config, constraints) => {
+      session._createRTCConnection = create;
+      if (!prepared || current() !== prepared || prepared.signalingState === 'closed')
+        return create(config, constraints);
+      this._stack.refreshIceServers(prepared);
+    };
   }
 
   answer(options: { stream: MediaStream }): void {
