@@ -239,3 +239,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The watchers' NOTIFY waits hold their timers (an hour each) past the end.
+process.exit(process.exitCode ?? 0);

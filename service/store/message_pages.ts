@@ -1,6 +1,6 @@
 import type { Database } from './sqlite';
-import { toMessage } from './store';
-import type { MessageRecord, MessageRow } from './store';
+import { toMessage } from './conversations';
+import type { MessageRecord, MessageRow } from './conversations';
 
 export interface MessagePageRows {
   /** Oldest first, as the whole list goes. */
