@@ -16,15 +16,8 @@ export interface User {
   demo: boolean;
 }
 
-export interface NewUser {
-  extension: string;
-  displayName: string;
-  email: string;
-  passwordHash: string;
-  sipPassword: string;
-  textingNumber: string | undefined;
-  demo: boolean;
-}
+/** A user as added: the database gives the id. */
+export type NewUser = Omit<User, 'id'>;
 
 interface UserRecord {
   id: number;
