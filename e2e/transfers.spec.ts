@@ -69,9 +69,10 @@ test('road 4: blind and consultative transfer, a transfer called off, and Connec
     await expect(m.otherCall().getByText('Waiting to be transferred')).toBeVisible();
     await expect(m.otherCall().getByText(leo.name)).toBeVisible();
     await expect(m.otherCall().getByRole('button')).toHaveCount(0);
-    // Only Mute and Speaker beside the transfer's own buttons.
+    // Only Mute and where the call is heard beside the transfer's own buttons: Audio, as in the
+    // call's own controls, since this browser can choose its speaker and microphone.
     await expect(m.control('Mute')).toBeVisible();
-    await expect(m.control('Speaker')).toBeVisible();
+    await expect(m.control('Audio')).toBeVisible();
     await expect(m.control('Hold')).toHaveCount(0);
     await look(m.page, '04-transfer-talk-first-calling');
 
