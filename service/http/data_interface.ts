@@ -12,7 +12,6 @@ import type { ConversationRow, MessageRow, Store, User } from '../store/store';
 import { discardBody, HttpError, readJsonObject, sendEmpty, sendJson } from './http_io';
 import { cursorOf, pageQueryOf } from './message_pages';
 import { e164 } from './numbers';
-import { messagePage } from '../store/message_pages';
 import { SignInThrottle } from './sign_in_throttle';
 import type { Reach } from '../reach/reach';
 import { readCallSettings, writeCallSettings } from '../reach/settings_routes';
@@ -339,9 +338,7 @@ export class DataInterface {
     // Small enough to build whole; its digest tells a poll that nothing changed.
     const bytes = Buffer.from(
       JSON.stringify({
-        conversations: store
-          .conversationsOf(caller.user.id)
-          .map((row) => this._conversationJson(row, names)),
+        conversations: store.conversationsOf(caller.user.id).map((row) => this._conversationJson(row, names)),
         unread: store.unreadTotal(caller.user.id),
       }),
       'utf8',
@@ -380,21 +377,12 @@ export class DataInterface {
       : `"r${head.revision}.${head.lastSeq}"`;
     if (matchesIfNoneMatch(request, etag)) return sendNotModified(response, etag);
     if (page) {
-      const rows = messagePage(store.db, conversation.id, page.beforeSeq, page.limit);
-      const bytes = Buffer.from(
-        JSON.stringify({
-          messages: rows.messages.map((m) => this._messageJson(m)),
-          older: rows.olderSeq === undefined ? null : cursorOf(rows.olderSeq),
-        }),
-      );
-      response.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': bytes.length,
-        'cache-control': 'no-store',
-        etag,
-      });
-      response.end(bytes);
-      return;
+      const rows = store.messagePage(conversation.id, page.beforeSeq, page.limit);
+      const body = {
+        messages: rows.messages.map((m) => this._messageJson(m)),
+        older: rows.olderSeq === undefined ? null : cursorOf(rows.olderSeq),
+      };
+      return sendJson(response, 200, body, { etag });
     }
     response.writeHead(200, {
       'content-type': 'application/json; charset=utf-8',

@@ -6,6 +6,8 @@ import * as contacts from './contacts';
 import type { CompanyContact } from './contacts';
 import * as conversations from './conversations';
 import type { ConversationRow, MessageListHead, MessageRow, NewMessage } from './conversations';
+import { messagePage } from './message_pages';
+import type { MessagePageRows } from './message_pages';
 import { migrate, sealerFor } from './schema';
 import type { Sealer } from './sealing';
 import { Database } from './sqlite';
@@ -201,6 +203,11 @@ export class Store {
     limit: number,
   ): { messages: MessageRow[]; lastSeq: number } {
     return conversations.messagesBetween(this.db, conversationId, after, upTo, limit);
+  }
+
+  /** A page of a conversation: its newest `limit` messages below `beforeSeq`, and whether older ones remain. */
+  messagePage(conversationId: string, beforeSeq: number | undefined, limit: number): MessagePageRows {
+    return messagePage(this.db, conversationId, beforeSeq, limit);
   }
 
   /** The text that this user sent with this idempotency key, if any. */

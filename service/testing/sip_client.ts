@@ -359,16 +359,7 @@ export function callerDialog(invite: Message, ok: Message): Dialog {
 
 /** The subscriber's dialog, from the SUBSCRIBE it sent (its first request) and the 200 to it. */
 export function subscriptionDialog(subscribe: Message, ok: Message): Dialog {
-  return {
-    callId: subscribe.headers['call-id']!,
-    localTag: tag(subscribe.headers.from)!,
-    remoteTag: tag(ok.headers.to)!,
-    localUri: subscribe.headers.from!.uri as string,
-    remoteUri: subscribe.headers.to!.uri as string,
-    remoteTarget: (ok.headers.contact as NameAddr[])[0]!.uri as string,
-    routes: [],
-    cseq: 2,
-  };
+  return { ...callerDialog(subscribe, ok), routes: [], cseq: 2 };
 }
 
 /** The callee's dialog, from the INVITE it got and the tag it answered with. */
