@@ -11,6 +11,7 @@ import { acceptedCallLapseMs, incomingCallEventTypes } from '../incoming_call_sc
 import type { Unsubscribe } from '../push_client';
 import { pushDataOf } from '../push_client';
 import type { IncomingCallsPlugin, NativeActiveCall, NativeCallEvent } from './own_plugins';
+import { HeldEvents } from './held_events';
 
 /** The answer of Android's permission state in the words of the web's Notification permission. */
 export function notificationPermissionOf(state: PermissionState): NotificationPermission {
@@ -39,9 +40,6 @@ export const fullScreenPermissionTexts = {
   text: 'Allow full-screen notifications so that incoming calls show over the lock screen and other apps.',
 } as const;
 
-/** A start-up never holds many; a burst beyond this keeps the newest. */
-const maxHeld = 16;
-
 /**
  * Android's full-screen call notification, through our `IncomingCalls` plugin. The plugin keeps
  * the calls in the app's process and on disk, so the push handler that runs without the app's
@@ -56,7 +54,7 @@ const maxHeld = 16;
 export class NativeIncomingCallScreen implements IncomingCallScreen {
   private readonly _listeners = new Set<(event: IncomingCallEvent) => void>();
   private _subscription: Promise<PluginListenerHandle> | undefined;
-  private _held: { event: IncomingCallEvent; at: number | undefined }[] = [];
+  private readonly _held = new HeldEvents<{ event: IncomingCallEvent; at: number | undefined }>();
   private _hadListener = false;
 
   /** Listens from the start, so that what the plugin kept for the page comes over at once. */
@@ -93,12 +91,7 @@ export class NativeIncomingCallScreen implements IncomingCallScreen {
     this._listeners.add(listener);
     this._hadListener = true;
     this._subscribe();
-    if (this._held.length > 0) {
-      // After the caller's registration has returned, as the plugin's own events come.
-      queueMicrotask(() => {
-        for (const { event, at } of this._held.splice(0)) this._deliver(event, at);
-      });
-    }
+    this._held.handOver(({ event, at }) => this._deliver(event, at));
     return () => {
       this._listeners.delete(listener);
       return Promise.resolve();
@@ -138,8 +131,7 @@ export class NativeIncomingCallScreen implements IncomingCallScreen {
     const delivered: IncomingCallEvent = { type: event.type, id: event.id, extra: pushDataOf(event.extra) ?? {} };
     const at = typeof event.at === 'number' ? event.at : undefined;
     if (!this._hadListener) {
-      if (this._held.length >= maxHeld) this._held.shift();
-      this._held.push({ event: delivered, at });
+      this._held.hold({ event: delivered, at });
       return;
     }
     this._deliver(delivered, at);

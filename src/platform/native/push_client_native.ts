@@ -12,15 +12,13 @@ import type { DebugLog } from '../../debug_log';
 import { debugLog as defaultDebugLog } from '../../debug_log';
 import { notificationPermissionOf } from './incoming_call_screen_native';
 import type { PushSetupPlugin } from './own_plugins';
+import { HeldEvents } from './held_events';
 
 /** The calls of the plugin this client makes. */
 export type PushPlugin = Pick<
   PushNotificationsPlugin,
   'register' | 'unregister' | 'requestPermissions' | 'addListener'
 >;
-
-/** A start-up never holds many; a burst beyond this keeps the newest. */
-const maxHeld = 16;
 
 interface Waiter {
   resolve(token: string | undefined): void;
@@ -55,7 +53,7 @@ export class NativePushClient implements PushClient {
   private _waiters: Waiter[] = [];
   private _attached: Promise<PluginListenerHandle[]> | undefined;
   /** Messages that came before any receiver of their kind was registered, oldest first. */
-  private _held: PushData[] = [];
+  private readonly _held = new HeldEvents<PushData>();
   private _hadListener = false;
   private _hadBackground = false;
 
@@ -132,11 +130,7 @@ export class NativePushClient implements PushClient {
 
   /** After the caller's registration has returned, the held messages go their way again. */
   private _handOverHeld(): void {
-    if (this._held.length === 0) return;
-    queueMicrotask(() => {
-      const held = this._held.splice(0);
-      for (const data of held) this._route(data);
-    });
+    this._held.handOver((data) => this._route(data));
   }
 
   private _attach(): Promise<PluginListenerHandle[]> {
@@ -175,8 +169,7 @@ export class NativePushClient implements PushClient {
     const foreground = this._foreground();
     if (foreground ? !this._hadListener : !this._hadBackground) {
       // Still starting: nobody of its kind has listened yet.
-      if (this._held.length >= maxHeld) this._held.shift();
-      this._held.push(data);
+      this._held.hold(data);
       return;
     }
     if (foreground) {

@@ -205,10 +205,9 @@ class CallAudioPlugin : Plugin() {
 
     /** What Android 12 and later list for communication, in our words; null for what a call cannot use. */
     private fun routeOf(device: AudioDeviceInfo): Route? = when (device.type) {
-        AudioDeviceInfo.TYPE_BUILTIN_EARPIECE -> Route("earpiece", "earpiece", "Phone")
-        AudioDeviceInfo.TYPE_BUILTIN_SPEAKER -> Route(SPEAKER, "speaker", "Speaker")
-        AudioDeviceInfo.TYPE_WIRED_HEADSET, AudioDeviceInfo.TYPE_WIRED_HEADPHONES, AudioDeviceInfo.TYPE_USB_HEADSET ->
-            Route("wired", "wired", "Wired headset")
+        AudioDeviceInfo.TYPE_BUILTIN_EARPIECE -> EARPIECE
+        AudioDeviceInfo.TYPE_BUILTIN_SPEAKER -> LOUDSPEAKER
+        in WIRED_TYPES -> WIRED
         in bluetoothTypes() -> bluetoothRoute(device)
         else -> null
     }
@@ -234,17 +233,13 @@ class CallAudioPlugin : Plugin() {
     /** Before Android 12: the earpiece (or the wired headset that takes its place), the loudspeaker, Bluetooth SCO. */
     private fun legacyRoutes(): List<Route> {
         val outputs = audio.getDevices(AudioManager.GET_DEVICES_OUTPUTS)
-        val wired = outputs.any {
-            it.type == AudioDeviceInfo.TYPE_WIRED_HEADSET || it.type == AudioDeviceInfo.TYPE_WIRED_HEADPHONES ||
-                it.type == AudioDeviceInfo.TYPE_USB_HEADSET
-        }
         val routes = mutableListOf<Route>()
-        if (wired) {
-            routes += Route("wired", "wired", "Wired headset")
+        if (outputs.any { it.type in WIRED_TYPES }) {
+            routes += WIRED
         } else if (outputs.any { it.type == AudioDeviceInfo.TYPE_BUILTIN_EARPIECE }) {
-            routes += Route("earpiece", "earpiece", "Phone")
+            routes += EARPIECE
         }
-        if (outputs.any { it.type == AudioDeviceInfo.TYPE_BUILTIN_SPEAKER }) routes += Route(SPEAKER, "speaker", "Speaker")
+        if (outputs.any { it.type == AudioDeviceInfo.TYPE_BUILTIN_SPEAKER }) routes += LOUDSPEAKER
         for (device in outputs) {
             if (device.type == AudioDeviceInfo.TYPE_BLUETOOTH_SCO) routes += bluetoothRoute(device)
         }
@@ -264,12 +259,21 @@ class CallAudioPlugin : Plugin() {
 
     /** A device came or went, or the call's device changed: the page gets the whole list again. */
     private fun announce() {
-        if (!::audio.isInitialized) return
+        // Android reports the devices already there as the callback is registered, at start-up.
+        if (!::audio.isInitialized || !hasListeners("routesChanged")) return
         notifyListeners("routesChanged", routes())
     }
 
     private companion object {
         const val SPEAKER = "speaker"
+        val EARPIECE = Route("earpiece", "earpiece", "Phone")
+        val LOUDSPEAKER = Route(SPEAKER, "speaker", "Speaker")
+        val WIRED = Route("wired", "wired", "Wired headset")
+        val WIRED_TYPES = setOf(
+            AudioDeviceInfo.TYPE_WIRED_HEADSET,
+            AudioDeviceInfo.TYPE_WIRED_HEADPHONES,
+            AudioDeviceInfo.TYPE_USB_HEADSET,
+        )
         const val GONE = "That audio device is no longer connected."
         const val REFUSED = "Android did not switch the call to that audio device."
     }

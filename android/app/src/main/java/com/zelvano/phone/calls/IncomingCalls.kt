@@ -29,12 +29,12 @@ object IncomingCalls {
 
     /**
      * Events that came while no plugin listened (the app's screen was closed, or is still
-     * starting), oldest first, handed to the next plugin that attaches. Older ones than an
-     * acceptance may lapse are dropped: a decline kept for longer could end some later call.
+     * starting), oldest first, handed to the next plugin that attaches. Each carries its time:
+     * the page drops those older than an acceptance may lapse, since a late decline could end
+     * some later call.
      */
     private val pending = ArrayDeque<Event>()
     private const val MAX_PENDING = 16
-    private const val PENDING_MS = 40_000L
 
     /** Whether the app's JavaScript is there to act on a push message itself. */
     val appRunning: Boolean
@@ -44,8 +44,7 @@ object IncomingCalls {
     fun attach(take: (Event) -> Unit) {
         val kept = synchronized(pending) {
             listener = take
-            val now = System.currentTimeMillis()
-            pending.filter { now - it.at <= PENDING_MS }.also { pending.clear() }
+            pending.toList().also { pending.clear() }
         }
         kept.forEach(take)
     }
