@@ -28,7 +28,6 @@ export class Relays {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** Counts starts and stops, so that an answer to an earlier sign-in is dropped. */
   private _generation = 0;
-  private _started = false;
 
   constructor(options: RelaysOptions) {
     this._fetch = options.fetch;
@@ -44,14 +43,12 @@ export class Relays {
   /** Starts asking; resolves when the first answer (or failure) is in. */
   start(): Promise<void> {
     this.stop();
-    this._started = true;
     return this._renew(++this._generation);
   }
 
   /** Forgets the credentials and stops renewing them. */
   stop(): void {
     this._generation++;
-    this._started = false;
     clearTimeout(this._timer);
     this._timer = undefined;
     this._grant = undefined;
@@ -73,7 +70,6 @@ export class Relays {
       const left = this._expiresAt - this._now();
       next = left > 0 ? Math.min(relayRetryMs, Math.max(1000, Math.round(left / 2))) : relayRetryMs;
     }
-    if (!this._started) return;
     this._timer = setTimeout(() => void this._renew(generation), next);
   }
 }

@@ -6,7 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMedia } from './media_fake';
 import type { SipListener, SipSettings } from './sip';
-import { JsSipStack, endOnDialogGone, libraryUnavailableCause } from './sip_jssip';
+import { JsSipStack, libraryUnavailableCause } from './sip_jssip';
+import { endOnDialogGone } from './sip_jssip_dialog';
 import type { JsSipModule } from './sip_jssip';
 import { standInLibrary } from './sip_jssip_stand_in';
 

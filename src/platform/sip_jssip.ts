@@ -21,10 +21,6 @@ import { endOnDialogGone } from './sip_jssip_dialog';
 import { capIceGathering, forwardedEvents, releaseWithoutCandidates } from './sip_jssip_events';
 import { JsSipTransfers } from './sip_jssip_transfer';
 
-export { dialogGoneStatuses, endOnDialogGone } from './sip_jssip_dialog';
-export type { RestartFailed } from './sip_jssip_dialog';
-export { readMediaStats } from './sip_jssip_stats';
-
 type Session = RTCSession;
 type RTCSessionEvent = IncomingRTCSessionEvent | OutgoingRTCSessionEvent;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readMediaStats } from './sip_jssip';
+import { readMediaStats } from './sip_jssip_stats';
 
 /** A peer connection whose `getStats` gives `entries`, with one audio transceiver sending and receiving. */
 function connection(entries: Record<string, unknown>[]): RTCPeerConnection {
