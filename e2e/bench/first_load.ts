@@ -8,8 +8,7 @@
  * service started here, on loopback, whose demo user signs in once in each; later loads start
  * from the stored session. Node only.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
@@ -21,6 +20,7 @@ import { breakdownOfFiles } from '../../scripts/bundle_breakdown';
 import type { Share } from '../../scripts/bundle_breakdown';
 import { buildApp, firstLoadOf, initialJsGzipBudget, projectRoot } from '../../scripts/bundle_size';
 import type { FirstLoad } from '../../scripts/bundle_size';
+import { treeAt } from './commands';
 import type { Figure } from './figures';
 import { median } from './figures';
 
@@ -102,13 +102,7 @@ async function serve(outDir: string): Promise<{ origin: string; close(): Promise
 
 /** The baseline's sources at `baselineCommit`, with this checkout's node_modules. */
 function baselineTree(dir: string): string {
-  const archive = join(dir, 'baseline.tar');
-  execFileSync('git', ['archive', '--output', archive, baselineCommit], { cwd: projectRoot });
-  const tree = join(dir, 'tree');
-  execFileSync('mkdir', ['-p', tree]);
-  execFileSync('tar', ['-xf', archive, '-C', tree]);
-  symlinkSync(join(projectRoot, 'node_modules'), join(tree, 'node_modules'));
-  return tree;
+  return treeAt(projectRoot, baselineCommit, join(dir, 'tree'));
 }
 
 async function signedOutLoad(browser: Browser, build: Build): Promise<void> {

@@ -10,8 +10,6 @@
  *   baseline is subscribing to every colleague of the directory at once, as a desk phone's
  *   busy-lamp field does for its keys.
  */
-import { appendFileSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Message } from '../../service/sip/sip_types';
 import { stringify } from '../../service/sip/parser';
@@ -20,6 +18,7 @@ import type { Dialog } from '../../service/testing/sip_client';
 import { callerDialog, sdp, SipClient, subscriptionDialog } from '../../service/testing/sip_client';
 import type { DialogEventHandlers, DialogEvents, DialogSubscription } from '../../src/platform/dialog_events';
 import { LineStates, lingerMs } from '../../src/presence/line_states';
+import { appendFigures } from './commands';
 import type { Figure } from './figures';
 import { median } from './figures';
 
@@ -36,10 +35,7 @@ function record(figures: Figure[]): void {
     const base = f.baseline ? ` (${f.baseline.label}: ${f.baseline.value.toFixed(1)})` : '';
     log(`${f.name}: ${f.value.toFixed(1)} ${f.unit}${base}`);
   }
-  const file = process.env.ZP_BENCH_FIGURES;
-  if (!file) return;
-  mkdirSync(dirname(file), { recursive: true });
-  appendFileSync(file, figures.map((f) => JSON.stringify(f) + '\n').join(''));
+  appendFigures(figures);
 }
 
 const bytes = (m: Message) => Buffer.byteLength(stringify(m), 'latin1');

@@ -13,7 +13,6 @@
  *
  *   node scripts/isolated.mjs npx playwright test -c e2e/bench/push_answer.config.ts
  */
-import { appendFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { expect, test } from '../harness/fixtures';
@@ -25,6 +24,7 @@ import { SipLink } from '../harness/sip_link';
 import type { SipMessage } from '../harness/sip_wire';
 import { SipWire, cseqMethodOf, methodOf, statusOf } from '../harness/sip_wire';
 import { SystemNotifications } from '../harness/system_notifications';
+import { appendFigures } from './commands';
 import type { Figure } from './figures';
 import { median } from './figures';
 
@@ -256,8 +256,7 @@ test('push ring → Answer on the notification → two-way audio, from a closed 
     note: `app in the background with no line: ${show(medianOf('no line', key))}; embedded SIP server, loopback`,
   }));
 
-  const file = process.env.ZP_BENCH_FIGURES;
-  if (file) for (const f of figures) appendFileSync(file, JSON.stringify(f) + '\n');
+  appendFigures(figures);
   const rows = figures.map((f) => `  ${f.name}: ${show(f.value)} (line up: ${show(f.baseline!.value)})`);
   for (const [way, list] of Object.entries(measured)) {
     rows.push(`  ${way}, each run: ${list.map((p) => show(p.mediaBothWays)).join(', ')}`);

@@ -9,14 +9,15 @@
  * clients at once, the whole list as the app asked before against the newest page as it asks
  * now: its bytes, its time, and other requests' p99 meanwhile.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { appendFigures, treeAt } from './commands';
 import type { Figure } from './figures';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -299,13 +300,7 @@ async function bytesPerRefresh(base: string): Promise<{ withEtag: number; withou
 
 /** The service as the last commit has it, in a folder of its own. */
 function serviceAtHead(work: string): string {
-  const folder = join(work, 'head');
-  mkdirSync(folder);
-  const archive = join(work, 'head.tar');
-  execFileSync('git', ['archive', '--output', archive, 'HEAD', 'service'], { cwd: root });
-  execFileSync('tar', ['-xf', archive, '-C', folder]);
-  symlinkSync(join(root, 'node_modules'), join(folder, 'node_modules'));
-  return folder;
+  return treeAt(root, 'HEAD', join(work, 'head'), ['service']);
 }
 
 function openFigures(opens: Record<'whole' | 'paged', Opens>): Figure[] {
@@ -347,12 +342,9 @@ function openFigures(opens: Record<'whole' | 'paged', Opens>): Figure[] {
 }
 
 function record(figures: Figure[]): void {
-  const file = process.env.ZP_BENCH_FIGURES;
   for (const f of figures)
     log(`${f.name}: ${f.value.toFixed(1)} ${f.unit} (${f.baseline?.label}: ${f.baseline?.value.toFixed(1)})`);
-  if (!file) return;
-  mkdirSync(dirname(file), { recursive: true });
-  appendFileSync(file, figures.map((f) => JSON.stringify(f) + '\n').join(''));
+  appendFigures(figures);
 }
 
 async function main(): Promise<void> {
