@@ -9,6 +9,7 @@
  */
 import type { SipConnection } from './connection';
 import type { DigestAuth } from './digest';
+import { proxyVia } from './forking';
 import type { LineDialog } from './line_activity';
 import { newBranch, newTag, parseSipUri, responseTo, tagOf, textHeader, uriOf, userOf } from './message';
 import type { Message, NameAddr } from './sip_types';
@@ -22,9 +23,10 @@ export const minExpiresS = 60;
 export interface PresenceSettings {
   domain: string;
   transport: 'WS' | 'WSS';
-  /** Subscriptions one watcher may hold, and all of them together. */
-  presenceLimits?: { perWatcher: number; total: number };
 }
+
+/** Subscriptions one watcher may hold, and all of them together. */
+const limits = { perWatcher: 200, total: 20_000 };
 
 interface Subscription {
   readonly key: string;
@@ -71,7 +73,6 @@ export class DialogPresence {
   private readonly _byWatched = new Map<string, Set<Subscription>>();
   /** Branches of the NOTIFYs we sent, to the subscription they belong to. */
   private readonly _notifies = new Map<string, Subscription>();
-  private readonly _limits: { perWatcher: number; total: number };
 
   constructor(
     private readonly _options: PresenceSettings,
@@ -82,9 +83,7 @@ export class DialogPresence {
     /** The host names of this server, in lower case. */
     private readonly _ours: ReadonlySet<string>,
     private readonly _now: () => number = () => Date.now(),
-  ) {
-    this._limits = _options.presenceLimits ?? { perWatcher: 200, total: 20_000 };
-  }
+  ) {}
 
   get size(): number {
     return this._subs.size;
@@ -161,7 +160,7 @@ export class DialogPresence {
       return reply(400, 'Bad Request: no Contact or From tag');
     }
     const mine = [...this._subs.values()].filter((s) => s.watcher === auth.user).length;
-    if (mine >= this._limits.perWatcher || this._subs.size >= this._limits.total) {
+    if (mine >= limits.perWatcher || this._subs.size >= limits.total) {
       return reply(503, 'Service Unavailable: too many subscriptions', { 'retry-after': '60' });
     }
     const localTag = newTag();
@@ -247,14 +246,7 @@ export class DialogPresence {
       uri: sub.remoteTarget,
       version: '2.0',
       headers: {
-        via: [
-          {
-            version: '2.0',
-            protocol: this._options.transport,
-            host: this._options.domain,
-            params: { branch },
-          },
-        ],
+        via: [proxyVia(this._options, branch)],
         'max-forwards': '70',
         from: { uri: entity, params: { tag: sub.localTag } },
         to: { uri: sub.remoteUri, params: { tag: sub.remoteTag } },

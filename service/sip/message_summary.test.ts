@@ -1,8 +1,9 @@
 /** The message-waiting notifier of the embedded SIP server, driven by a real SIP client. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../testing/service_fixture';
-import { startTestService } from '../testing/service_fixture';
-import { header, SipClient, tag } from '../testing/sip_client';
+import { sipClient, startTestService } from '../testing/service_fixture';
+import type { SipClient } from '../testing/sip_client';
+import { header, tag } from '../testing/sip_client';
 import type { Message } from './sip_types';
 
 let service: TestService;
@@ -20,12 +21,7 @@ afterEach(() => {
 
 const aor = (extension: string) => `sip:${extension}@${service.sipDomain}`;
 
-async function client(extension: string): Promise<SipClient> {
-  const password = service.accounts().find((a) => a.extension === extension)!.sipPassword;
-  const c = await SipClient.connect(service.sipWsUrl, extension, password, service.sipDomain);
-  live.push(c);
-  return c;
-}
+const client = (extension: string) => sipClient(service, extension, live);
 
 const summaryHeaders = (expires = '600') => ({
   event: 'message-summary',

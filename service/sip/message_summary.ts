@@ -5,6 +5,7 @@
  * (a test, or nothing at all: then none wait).
  */
 import type { SipConnection } from './connection';
+import { proxyVia } from './forking';
 import { newBranch, newTag, reply, responseTo, tagOf, textHeader, uriOf, userOf } from './message';
 import type { Message, NameAddr } from './sip_types';
 
@@ -155,20 +156,12 @@ export class MessageSummaryNotifier {
   }
 
   private _notify(subscription: Subscription, state: string): void {
-    const domain = this._options.domain;
     const notify: Message = {
       method: 'NOTIFY',
       uri: subscription.contact,
       version: '2.0',
       headers: {
-        via: [
-          {
-            version: '2.0',
-            protocol: this._options.transport,
-            host: domain,
-            params: { branch: newBranch() },
-          },
-        ],
+        via: [proxyVia(this._options, newBranch())],
         'max-forwards': '70',
         to: subscription.remote,
         from: subscription.local,
