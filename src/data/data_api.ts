@@ -125,13 +125,7 @@ export class DataApi {
   /** A conversation's messages; the same array as last time when the service says nothing changed. */
   async messages(conversationId: string): Promise<readonly Message[]> {
     const path = `/conversations/${pathSegment(conversationId)}/messages`;
-    return this._list(path, (data) => {
-      const json = object(data, 'the message list');
-      const receivedAt = new Date();
-      return objectArray(json, 'messages', 'the message list', true).map(
-        (entry) => new Message(entry, receivedAt),
-      );
-    });
+    return this._list(path, (data) => messagesOf(object(data, 'the message list'), 'the message list'));
   }
 
   /**
@@ -148,10 +142,7 @@ export class DataApi {
     try {
       page = await this._list(path, (data) => {
         const json = object(data, 'the message page');
-        const receivedAt = new Date();
-        const messages = objectArray(json, 'messages', 'the message page', true).map(
-          (entry) => new Message(entry, receivedAt),
-        );
+        const messages = messagesOf(json, 'the message page');
         // The member is there, null on the oldest page, only where the service pages.
         if (!('older' in json)) return { messages, older: undefined, paged: false };
         return { messages, older: optionalString(json, 'older', 'the message page'), paged: true };
@@ -276,4 +267,10 @@ export class DataApi {
       this._remembered.delete(old);
     }
   }
+}
+
+/** The messages of a list or a page, as received now. */
+function messagesOf(json: JsonObject, what: string): Message[] {
+  const receivedAt = new Date();
+  return objectArray(json, 'messages', what, true).map((entry) => new Message(entry, receivedAt));
 }

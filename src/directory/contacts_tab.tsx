@@ -177,13 +177,15 @@ export function ContactsTab({
   const q = query.toLowerCase();
   const companyList = directory.companyContacts;
   const phoneList = directory.phoneContacts;
-  // Only a new list or a new query changes what matches.
+  // Only a new list or a new query changes what matches; the favourites are found once a list.
   const starredList = favourites?.entries;
+  const favouriteList = useMemo(
+    () => favouriteContacts(starredList ?? [], companyList, phoneList),
+    [starredList, companyList, phoneList],
+  );
   const sections = useMemo((): Section[] => {
     const company = companyList.filter((c) => matches(c, q, false));
-    const starred = favouriteContacts(starredList ?? [], companyList, phoneList).filter(
-      ({ contact, source }) => matches(contact, q, source === 'phone'),
-    );
+    const starred = favouriteList.filter(({ contact, source }) => matches(contact, q, source === 'phone'));
     const of = (source: FavouriteSource) => (c: Contact) => ({ contact: c, source });
     return [
       ['Favourites', starred],
@@ -191,7 +193,7 @@ export function ContactsTab({
       ['My contacts', company.filter((c) => !c.extension).map(of('company'))],
       ['On this phone', phoneList.filter((c) => matches(c, q, true)).map(of('phone'))],
     ];
-  }, [companyList, phoneList, q, starredList]);
+  }, [companyList, phoneList, q, favouriteList]);
   // On the web there is no address book: nothing to offer.
   const offer = directory.phoneContactsExist && !directory.phoneAccess && q === '';
 

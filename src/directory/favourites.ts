@@ -84,6 +84,7 @@ export function favouriteContacts(
   company: readonly Contact[],
   phone: readonly Contact[],
 ): { contact: Contact; source: FavouriteSource }[] {
+  if (favourites.length === 0) return [];
   // The first contact of a number wins, as in the lists.
   const byNumber = (list: readonly Contact[]) =>
     new Map([...list].reverse().map((c) => [c.number, c] as const));

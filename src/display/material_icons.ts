@@ -2,7 +2,7 @@
  * Material Design icons (Apache License 2.0) as the icon data that IonIcon takes, for the
  * meanings the ionicons set has no glyph for. They draw in the current text colour.
  */
-const icon = (path: string) =>
+export const icon = (path: string) =>
   `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${path}'/></svg>`;
 
 /** call: the handset. */

@@ -1,10 +1,7 @@
 import { createContext, useContext } from 'react';
-import { colorRoles as roles, seedColor } from './color_roles';
-import type { ColorRole, ColorScheme } from './color_roles';
+import { colorRoles as roles } from './color_roles';
+import type { ColorScheme } from './color_roles';
 import { darkScheme, lightScheme } from './color_schemes';
-
-export { seedColor };
-export type { ColorRole, ColorScheme };
 
 /** Colours that mean the same on every screen. */
 export const meaningColors = {

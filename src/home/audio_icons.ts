@@ -1,10 +1,9 @@
 /**
  * Material Design icons (Apache License 2.0) of the audio choices, as the icon data IonIcon
- * takes. Kept here rather than taken from the shared icon sets: the choices are fetched after
- * the first screen, and an icon of a shared set would be loaded with the first screen instead.
+ * takes. Kept here rather than in the shared icon sets: the choices are fetched after the first
+ * screen, and an icon of a shared set would be loaded with the first screen instead.
  */
-const icon = (path: string) =>
-  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${path}'/></svg>`;
+import { icon } from '../display/material_icons';
 
 const ring =
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z';

@@ -113,7 +113,6 @@ export class Root extends ChangeNotifier {
    */
   reach: ReachParts | undefined;
   private readonly _platform: Platform;
-  private readonly _base: string | undefined;
   private readonly _log: DebugLog;
 
   session: Session | undefined;
@@ -137,7 +136,6 @@ export class Root extends ChangeNotifier {
     this.appVersion = options.appVersion;
     this._log = options.debugLog ?? defaultDebugLog;
     const base = options.serviceBase;
-    this._base = base;
     const fetch = platform.fetch;
     this.provider = new SessionProvider(platform.secureStore, { base, fetch, log: this._log });
     this.phone = new Phone({
@@ -201,7 +199,7 @@ export class Root extends ChangeNotifier {
       relays: new Relays({ fetch: () => this.data.relays(), log: this._log }),
       // Loaded apart from the first screen.
       startReach: (stale) =>
-        void import('./reach_wiring').then((m) => m.startReach(this, platform, this._base, stale)),
+        void import('./reach_wiring').then((m) => m.startReach(this, platform, base, stale)),
     };
 
     void this.recents.load().catch(() => {
@@ -447,20 +445,11 @@ export class Root extends ChangeNotifier {
     const generation = ++this._generation;
     const session = this.session;
     this._afterCalls = undefined;
-    const { push, background, directory, texts } = this.services;
-    clearInterval(this._renewTimer);
-    this._renewTimer = undefined;
-    // Before the line: the unSUBSCRIBEs go out on its connection.
-    this.lineStates?.stop();
+    const { push, background } = this.services;
+    this._stopSignedInParts();
     this.favourites = undefined;
-    this.phone.stop();
-    this.services.relays?.stop();
     this._audioUser = undefined;
     this.audio?.stop();
-    directory.stop();
-    texts.stop();
-    this.reach?.reachability.stop();
-    this.reach?.voicemail?.stop();
     if (!followed) this._platform.tabs?.post('signed-out');
     await push?.stop().catch(() => undefined);
     await background?.stop().catch(() => undefined);
@@ -517,14 +506,20 @@ export class Root extends ChangeNotifier {
   dispose(): void {
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
+    this.pushBridge.dispose();
+    this._stopSignedInParts();
+    this.sounds.dispose();
+    this.audio?.dispose();
+  }
+
+  /** Stops the renewal, the line and what lives with it, at sign-out and at teardown. */
+  private _stopSignedInParts(): void {
     clearInterval(this._renewTimer);
     this._renewTimer = undefined;
-    this.pushBridge.dispose();
+    // Before the line: the unSUBSCRIBEs go out on its connection.
     this.lineStates?.stop();
     this.phone.stop();
     this.services.relays?.stop();
-    this.sounds.dispose();
-    this.audio?.dispose();
     this.services.directory.stop();
     this.services.texts.stop();
     this.reach?.reachability.stop();

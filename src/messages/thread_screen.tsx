@@ -18,7 +18,7 @@ import type { Texts, TextingSource } from '../data/texts';
 import { EmptyHint } from '../display/empty_hint';
 import { shortWhen } from '../display/time';
 import { ChangeNotifier, useNotifier } from '../notifier';
-import { sameList, sameMessage, withNewestPage, withOlderPage } from './thread_pages';
+import { idOf, sameList, sameMessage, withNewestPage, withOlderPage } from './thread_pages';
 import type { PagedMessages } from './thread_pages';
 import './thread_screen.css';
 
@@ -371,8 +371,8 @@ function UnsentBubble({ text, onRetry }: { text: UnsentText; onRetry: () => void
 
 /** What identifies a bubble across loads: the service's id, else its place. */
 function bubbleKey(message: Message, index: number): string {
-  const id = message.json.id;
-  return typeof id === 'string' ? 'id:' + id : 'at:' + index;
+  const id = idOf(message);
+  return id !== undefined ? 'id:' + id : 'at:' + index;
 }
 
 /** Grows a text area with its text, from one line up to `maxLines`, and then lets it scroll. */

@@ -10,11 +10,8 @@
 import { ChangeNotifier } from '../notifier';
 import type { LampState } from '../display/line_mark';
 import type { DialogEvents, DialogSubscription, DialogSubscriptionEnd } from '../platform/dialog_events';
-import type * as DialogInfo from './dialog_info';
+import { lampOf, parseDialogInfo } from './dialog_info';
 import type { DialogEntry } from './dialog_info';
-
-/** The dialog-info reader, fetched at the first sign-in rather than with the app. */
-type Reader = typeof DialogInfo;
 
 /** Colleagues watched at once: a screenful of rows and a dialog's matches, with room to spare. */
 export const maxWatched = 40;
@@ -51,8 +48,6 @@ export class LineStates extends ChangeNotifier {
   private _started = false;
   private _lineUp = false;
   private _refused = false;
-  private _reader: Reader | undefined;
-  private _reading: Promise<void> | undefined;
 
   constructor(private readonly _events: DialogEvents | undefined) {
     super();
@@ -60,7 +55,7 @@ export class LineStates extends ChangeNotifier {
 
   /** Line states can be shown at all: signed in, and not refused by the phone system. */
   get enabled(): boolean {
-    return this._events !== undefined && this._started && !this._refused && this._reader !== undefined;
+    return this._events !== undefined && this._started && !this._refused;
   }
 
   /** The colleagues with a subscription now, for diagnostics and tests. */
@@ -77,16 +72,8 @@ export class LineStates extends ChangeNotifier {
   start(): Promise<void> {
     this._started = true;
     this._refused = false;
-    this._reading ??= import('./dialog_info').then(
-      (reader) => {
-        this._reader = reader;
-      },
-      () => {
-        // Not fetched: no line states this time; the next sign-in tries again.
-        this._reading = undefined;
-      },
-    );
-    return this._reading.then(() => this._sync());
+    this._sync();
+    return Promise.resolve();
   }
 
   /** At sign-out: every subscription ends, and nothing is known any more. */
@@ -203,9 +190,7 @@ export class LineStates extends ChangeNotifier {
   }
 
   private _notified(watch: Watch, body: string): void {
-    const reader = this._reader;
-    if (!reader) return;
-    const info = reader.parseDialogInfo(body);
+    const info = parseDialogInfo(body);
     // A document that cannot be read, or comes out of order, says nothing new.
     if (!info || (watch.version !== undefined && info.version <= watch.version)) return;
     watch.version = info.version;
@@ -215,7 +200,7 @@ export class LineStates extends ChangeNotifier {
       if (d.state === 'terminated') watch.dialogs.delete(d.id);
       else watch.dialogs.set(d.id, d);
     }
-    const lamp = reader.lampOf(watch.dialogs.values());
+    const lamp = lampOf(watch.dialogs.values());
     if (lamp === watch.lamp) return;
     watch.lamp = lamp;
     this.notifyListeners();
