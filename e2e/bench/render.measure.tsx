@@ -21,7 +21,7 @@ import { CallScreen } from '../../src/call_screen/call_screen';
 import type { NameLookup } from '../../src/call_screen/call_texts';
 import { show, showTab, unmountAll } from '../../src/test_support/home_fixture';
 import { KeypadTab } from '../../src/keypad/keypad_tab';
-import { NumberDialogs } from '../../src/call_screen/number_dialog';
+import { NumberDialogs } from '../../src/call_screen/number_dialogs';
 import { Snackbar } from '../../src/display/snackbar';
 import { ContactsTab, contactsPageSize } from '../../src/directory/contacts_tab';
 import { TextValue } from '../../src/home/home_shell';

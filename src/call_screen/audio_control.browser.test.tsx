@@ -14,7 +14,7 @@ import { FakePreferences } from '../platform/preferences_fake';
 import type { FakeSipCall } from '../platform/sip_fake';
 import { show, unmountAll } from '../test_support/home_fixture';
 import { CallScreen } from './call_screen';
-import { NumberDialogs } from './number_dialog';
+import { NumberDialogs } from './number_dialogs';
 
 setupIonicReact({ mode: 'md' });
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { Snackbar } from '../display/snackbar';
 import type { Phone } from '../phone/phone';
-import { addCallChoices, transferChoices } from './number_dialog';
-import type { NumberDialogs } from './number_dialog';
+import { addCallChoices, transferChoices } from './number_dialogs';
+import type { NumberDialogs } from './number_dialogs';
 
 /** The call screen's operations that can have something to say, or that ask for a number first. */
 export interface CallActions {

@@ -16,7 +16,8 @@ import type { FakeSipCall } from '../platform/sip_fake';
 import { FakeSipNetwork } from '../platform/sip_fake';
 import { show, unmountAll } from '../test_support/home_fixture';
 import { CallScreen } from './call_screen';
-import { NumberDialogHost, NumberDialogs } from './number_dialog';
+import { NumberDialogHost } from './number_dialog';
+import { NumberDialogs } from './number_dialogs';
 import { useShownCall } from './shown_call';
 
 setupIonicReact({ mode: 'md' });

@@ -17,7 +17,8 @@ import { FakeHaptics } from '../platform/haptics_fake';
 import { CallScreen } from './call_screen';
 import { show as showInApp, unmountAll } from '../test_support/home_fixture';
 import type { NameLookup } from './call_texts';
-import { NumberDialogHost, NumberDialogs } from './number_dialog';
+import { NumberDialogHost } from './number_dialog';
+import { NumberDialogs } from './number_dialogs';
 import { endedShownMs, useShownCall } from './shown_call';
 
 setupIonicReact({ mode: 'md' });

@@ -23,7 +23,7 @@ import { endCauseText, headerName, status } from './call_texts';
 import type { NameLookup } from './call_texts';
 import { InCallControls } from './in_call_controls';
 import { InCallKeypad } from './in_call_keypad';
-import type { NumberDialogs } from './number_dialog';
+import type { NumberDialogs } from './number_dialogs';
 import { OtherCallBar } from './other_call_bar';
 import { RingingActions } from './ringing_actions';
 import { TransferPanel } from './transfer_panel';

@@ -5,13 +5,8 @@ import '@ionic/react/css/structure.css';
 import '../display/theme.css';
 import { Contact } from '../data/contact';
 import { show, unmountAll } from '../test_support/home_fixture';
-import {
-  NumberDialogHost,
-  NumberDialogs,
-  addCallChoices,
-  maxMatches,
-  transferChoices,
-} from './number_dialog';
+import { NumberDialogHost, maxMatches } from './number_dialog';
+import { NumberDialogs, addCallChoices, transferChoices } from './number_dialogs';
 import type { DialogDirectory } from './number_dialog';
 
 afterEach(unmountAll);

@@ -19,9 +19,6 @@ export interface DialogDirectory {
   readonly phoneContacts: readonly Contact[];
 }
 
-export { addCallChoices, NumberDialogs, transferChoices } from './number_dialogs';
-export type { Choice, NumberResult } from './number_dialogs';
-
 /** Draws the open number dialog: a focused telephone field, "Cancel" and the choices. */
 export function NumberDialogHost({
   dialogs,
