@@ -86,8 +86,8 @@ export function ensureNode(version, { env = process.env, arch = process.arch, on
   // second one at the same time, never leaves a partial Node where a whole one is looked for.
   const staging = mkdtempSync(join(linesDir(env), '.fetch-'));
   try {
-    const spec = `${packageName}@${version}`;
-    const pack = spawnSync('npm', ['pack', '--loglevel=error', spec], {
+    const wanted = `${packageName}@${version}`;
+    const pack = spawnSync('npm', ['pack', '--loglevel=error', wanted], {
       cwd: staging,
       env,
       encoding: 'utf8',
@@ -95,20 +95,20 @@ export function ensureNode(version, { env = process.env, arch = process.arch, on
     if (pack.error) throw new Error(`npm could not be run (${pack.error.message})`);
     if (pack.status !== 0) {
       const why = npmReason(pack.stderr) || `exit status ${pack.status}`;
-      throw new Error(`npm pack ${spec} failed: ${why}`);
+      throw new Error(`npm pack ${wanted} failed: ${why}`);
     }
     const tarball = readdirSync(staging).find((name) => name.endsWith('.tgz'));
-    if (!tarball) throw new Error(`npm pack ${spec} gave no package`);
+    if (!tarball) throw new Error(`npm pack ${wanted} gave no package`);
     const tar = spawnSync('tar', ['xzf', tarball], { cwd: staging, encoding: 'utf8' });
     if (tar.error || tar.status !== 0) {
       throw new Error(
-        `the package ${spec} could not be unpacked (${firstLine(tar.stderr) || tar.error?.message})`,
+        `the package ${wanted} could not be unpacked (${firstLine(tar.stderr) || tar.error?.message})`,
       );
     }
     const unpacked = join(staging, 'package');
     const ran = spawnSync(join(unpacked, 'bin', 'node'), ['--version'], { encoding: 'utf8' });
     if (ran.error || String(ran.stdout).trim() !== `v${version}`) {
-      throw new Error(`the package ${spec} holds no Node.js ${version} that runs here`);
+      throw new Error(`the package ${wanted} holds no Node.js ${version} that runs here`);
     }
     try {
       renameSync(unpacked, dir);
