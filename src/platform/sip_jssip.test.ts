@@ -5,11 +5,10 @@
  */
 import { describe, expect, it } from 'vitest';
 import { FakeMedia } from './media_fake';
-import type { SipListener, SipSettings } from './sip';
 import { JsSipStack, libraryUnavailableCause } from './sip_jssip';
 import { endOnDialogGone } from './sip_jssip_dialog';
 import type { JsSipModule } from './sip_jssip';
-import { standInLibrary } from './sip_jssip_stand_in';
+import { recordingListener, standInLibrary, standInSettings } from './sip_jssip_stand_in';
 
 /** A load that the test finishes by hand. */
 function heldLoad() {
@@ -24,21 +23,7 @@ function heldLoad() {
   return { load, finish: (outcome: JsSipModule | Error) => finish(outcome), calls: () => calls };
 }
 
-const settings = (user: string): SipSettings => ({
-  uri: `sip:${user}@pbx.test`,
-  domain: 'pbx.test',
-  wsUrl: 'wss://127.0.0.1:9/ws',
-  authorizationUser: user,
-  password: 'pw',
-  displayName: '',
-  userAgent: 'test',
-  registerExpires: 120,
-  contactUri: `sip:${user}@x.invalid;transport=wss`,
-  registerContactParams: {},
-  iceServers: [],
-  iceTransportPolicy: 'all',
-  iceGatheringTimeoutMs: 1000,
-});
+const settings = (user: string) => standInSettings(user);
 
 /** The handlers JsSIP gives an in-dialog request. */
 interface Handlers {
@@ -46,18 +31,6 @@ interface Handlers {
   onDialogError?: (r?: { status_code: number }) => void;
   onRequestTimeout?: () => void;
   onTransportError?: () => void;
-}
-
-function recordingListener() {
-  const registrations: unknown[] = [];
-  const listener: SipListener = {
-    onRegistration: (event) => registrations.push(event),
-    onTransport() {},
-    onCall() {},
-    onIncomingRefer() {},
-    onIncomingReplaces() {},
-  };
-  return { registrations, listener };
 }
 
 describe('JsSipStack loading JsSIP', () => {

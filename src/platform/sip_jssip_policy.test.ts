@@ -7,9 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../../vite.config';
 import { FakeMedia } from './media_fake';
 import { FakePagePolicy } from './page_policy_fake';
-import type { RegistrationEvent, SipListener, SipSettings } from './sip';
 import { JsSipStack } from './sip_jssip';
-import { standInLibrary } from './sip_jssip_stand_in';
+import { recordingListener, standInLibrary, standInSettings } from './sip_jssip_stand_in';
 
 const page = 'https://phone.example.com/';
 /** The policy a build for the hosted service writes, with or without a list of SIP servers. */
@@ -19,20 +18,7 @@ const built = (origins?: string) =>
     ...(origins === undefined ? {} : { VITE_SIP_WS_ORIGINS: origins }),
   });
 
-const settings = (wsUrl: string): SipSettings => ({
-  uri: 'sip:201@pbx.test',
-  domain: 'pbx.test',
-  wsUrl,
-  authorizationUser: '201',
-  password: 'pw',
-  displayName: '',
-  userAgent: 'test',
-  registerExpires: 120,
-  contactUri: 'sip:201@x.invalid;transport=wss',
-  registerContactParams: {},
-  iceServers: [],
-  iceGatheringTimeoutMs: 1000,
-});
+const settings = (wsUrl: string) => standInSettings('201', wsUrl);
 
 function policedStack(policy: FakePagePolicy | Error) {
   const { made, module } = standInLibrary();
@@ -43,14 +29,7 @@ function policedStack(policy: FakePagePolicy | Error) {
     () => Promise.resolve(module),
     () => (loads++, policy instanceof Error ? Promise.reject(policy) : Promise.resolve(policy)),
   );
-  const registrations: RegistrationEvent[] = [];
-  const listener: SipListener = {
-    onRegistration: (event) => registrations.push(event),
-    onTransport() {},
-    onCall() {},
-    onIncomingRefer() {},
-    onIncomingReplaces() {},
-  };
+  const { registrations, listener } = recordingListener();
   stack.setListener(listener);
   return { stack, made, registrations, loads: () => loads };
 }
